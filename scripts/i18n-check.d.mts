@@ -39,3 +39,7 @@ export function conCompuestos(
 ): { claves: string[]; fallos: Fallo[] };
 
 export function informe(fallos: Fallo[]): string[];
+
+export function ordenarEntradas(entradas: Array<[string, unknown]>, claves: string[], ordenRef?: string[]): Array<[string, unknown]>;
+
+export function escribirDiccionario(entradas: Array<[string, unknown]>): string;

@@ -5,6 +5,8 @@
 //
 //   node scripts/i18n-check.mjs             checks; exits 1 on any fault
 //   node scripts/i18n-check.mjs --escribir  also writes scripts/i18n-claves.txt for translators
+//   node scripts/i18n-check.mjs --ordenar   first rewrites every dictionary into the order it wants
+//                                            (after a move of code, or a merge that added keys)
 //
 // The texts are found by following values through the code with the TypeScript checker, from
 // the places where a text reaches the screen (children of h/el/vaciar, t, toasts, the five
@@ -786,6 +788,31 @@ export function conCompuestos(claves, compuestos, normalizar) {
   return { claves: todas, fallos };
 }
 
+/**
+ * The entries of a dictionary in the order the check wants: the sources' keys in source order,
+ * then the others (exempt texts, and keys the check will report as left over) in the order the
+ * reference has them, and last those only this dictionary has, as they stood.
+ */
+export function ordenarEntradas(entradas, claves, ordenRef = []) {
+  const valores = new Map(entradas);
+  const salida = [];
+  const puestas = new Set();
+  const poner = (k) => {
+    if (puestas.has(k) || !valores.has(k)) return;
+    puestas.add(k);
+    salida.push([k, valores.get(k)]);
+  };
+  for (const k of claves) poner(k);
+  for (const k of ordenRef) poner(k);
+  for (const [k] of entradas) poner(k);
+  return salida;
+}
+
+/** A dictionary as the repository keeps it: two-space JSON, one entry a line, final newline. */
+export function escribirDiccionario(entradas) {
+  return `${JSON.stringify(Object.fromEntries(entradas), null, 2)}\n`;
+}
+
 // ---------------------------------------------------------------- the command
 
 function leerOpcional(ruta) {
@@ -830,6 +857,14 @@ async function principal(argv) {
     const ruta = join(raiz, 'public/i18n', `${c}.json`);
     if (existsSync(ruta)) diccionarios[c] = leerDiccionario(readFileSync(ruta, 'utf8'));
     else faltan.push(c);
+  }
+  if (argv.includes('--ordenar')) {
+    const ref = diccionarios[REFERENCIA] && !diccionarios[REFERENCIA].fallos.length ? diccionarios[REFERENCIA].entradas.map(([k]) => k) : [];
+    for (const [c, d] of Object.entries(diccionarios)) {
+      if (d.fallos.length) continue;
+      d.entradas = ordenarEntradas(d.entradas, claves, ref);
+      writeFileSync(join(raiz, 'public/i18n', `${c}.json`), escribirDiccionario(d.entradas));
+    }
   }
   fallos.push(...comprobar({ claves, diccionarios, excepciones: excepciones.entradas, normalizar }));
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { normalizar } from '../../client/kit/i18n.js';
-import { comprobar, conCompuestos, informe, leerDiccionario, leerLista, recoger, type Diccionario } from '../../scripts/i18n-check.mjs';
+import { comprobar, conCompuestos, escribirDiccionario, informe, leerDiccionario, leerLista, ordenarEntradas, recoger, type Diccionario } from '../../scripts/i18n-check.mjs';
 
 // The dictionary check: its rules on small dictionaries, and the collector on a small project.
 
@@ -68,6 +68,18 @@ describe('las reglas de los diccionarios', () => {
       'ca.json|Hoy|fuera de orden: en en.json en su lugar va «Guardar»',
       'en.json|Guardar|fuera de orden: según el código en su lugar va «Hoy»',
     ]);
+  });
+
+  it('reordena los diccionarios como los quiere, sin perder ni cambiar un valor', () => {
+    const exceptuada = 'Ibuprofeno';
+    const claves = [...CLAVES, exceptuada];
+    const excepciones = new Map([[exceptuada, 'dato']]);
+    const en = ordenarEntradas([[exceptuada, 'Ibuprofen'], EN[2], EN[0], EN[1]], claves);
+    // The merge of two branches: each added its key, neither in its place.
+    const ca = ordenarEntradas([CA[1], ['Sobra', 'Sobra'], CA[2], CA[0], [exceptuada, 'Ibuprofè']], claves, en.map(([k]) => k));
+    expect(fallosDe({ en, ca }, { claves, excepciones })).toEqual(['ca.json|Sobra|sobra: ninguna fuente la define']);
+    expect(ca.map(([k]) => k)).toEqual([...CLAVES, exceptuada, 'Sobra']);
+    expect(leerDiccionario(escribirDiccionario(ca)).entradas).toEqual(ca);
   });
 
   it('rechaza claves que el motor nunca encontraría y plantillas de solo huecos', () => {
