@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { rutaChromium } from '../scripts/chromium.mjs';
 import { chromium } from 'playwright-core';
 
 // Lighthouse (its npm package, default mobile settings: an emulated phone with simulated
@@ -44,7 +45,8 @@ function abrirChromium(ruta: string, perfil: string): Promise<{ puerto: number; 
   });
 }
 
-export async function medirFaro(base: string, sesion: { token: string; cuentaId: number }, ruta = process.env.CHROME_PATH || '/usr/bin/chromium'): Promise<Faro[]> {
+export async function medirFaro(base: string, sesion: { token: string; cuentaId: number }, ruta?: string): Promise<Faro[]> {
+  ruta ??= await rutaChromium();
   const { default: lighthouse } = await import('lighthouse');
   const perfil = mkdtempSync(join(tmpdir(), 'mirvena-faro-'));
   const navegador = await abrirChromium(ruta, perfil);

@@ -1,3 +1,4 @@
+import { rutaChromium } from '../scripts/chromium.mjs';
 import { chromium } from 'playwright-core';
 import { formulario } from '../test/ayuda/formulario-medicamento.js';
 import { cambiarIdiomaMidiendo } from '../test/ayuda/pasada-idioma.js';
@@ -51,7 +52,8 @@ async function completarDosis(base: string, token: string): Promise<void> {
   await api(base, token, 'POST', `/personas/${persona}/medicamentos`, formulario({ nombre: 'Magnesio', dosis: '300 mg', horas: horas.join(','), fecha_inicio: hace }));
 }
 
-export async function medirMotor(base: string, sesion: Sesion, ruta = process.env.CHROME_PATH || '/usr/bin/chromium'): Promise<Motor> {
+export async function medirMotor(base: string, sesion: Sesion, ruta?: string): Promise<Motor> {
+  ruta ??= await rutaChromium();
   await completarDosis(base, sesion.token);
   const nav = await chromium.launch({ executablePath: ruta, args: ['--no-sandbox', '--disable-gpu'] });
   try {

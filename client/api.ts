@@ -1,6 +1,7 @@
 // The only door to the service: JSON requests carrying the session token, one error type
 // whose message is shown as it is, the end of the session when the service refuses the token,
-// and the window event mirvena:cambio after every successful change so caches can drop.
+// the window event mirvena:cambio after every successful change so caches can drop, and
+// mirvena:conexion when the service stops or starts answering.
 
 const DIRECCION_PUBLICA: string =
   typeof __DIRECCION_PUBLICA__ !== 'undefined' ? __DIRECCION_PUBLICA__ : 'http://localhost:8080';
@@ -93,6 +94,31 @@ function falloDe(estado: number, ruta: string, datos: Record<string, any>): ApiE
   return new ApiError(mensaje, estado, datos);
 }
 
+// navigator.onLine says only that some network is there: a Wi-Fi without internet, a captive
+// portal or a service out of reach all read as online. Whether the service answered is what
+// the page goes by.
+let sinRespuesta = false;
+
+export const servicioSinRespuesta = (): boolean => sinRespuesta;
+
+function anotarRespuesta(hubo: boolean): void {
+  if (sinRespuesta !== hubo) return;
+  sinRespuesta = !hubo;
+  window.dispatchEvent(new Event('mirvena:conexion'));
+}
+
+/** Asks the service for any answer, with nothing kept in between; true when one came. */
+export async function sondearServicio(): Promise<boolean> {
+  try {
+    await fetch(`${BASE}/salud`, { cache: 'no-store' });
+  } catch {
+    anotarRespuesta(false);
+    return false;
+  }
+  anotarRespuesta(true);
+  return true;
+}
+
 export async function api<T = any>(metodo: Metodo, ruta: string, cuerpo?: object): Promise<T> {
   const cabeceras: Record<string, string> = { Accept: 'application/json' };
   if (cuerpo !== undefined) cabeceras['Content-Type'] = 'application/json';
@@ -106,8 +132,10 @@ export async function api<T = any>(metodo: Metodo, ruta: string, cuerpo?: object
       body: cuerpo !== undefined ? JSON.stringify(cuerpo) : undefined,
     });
   } catch {
+    anotarRespuesta(false);
     throw new ApiError(SIN_CONEXION, 0);
   }
+  anotarRespuesta(true);
 
   const datos = await registroDe(respuesta);
   if (respuesta.status < 200 || respuesta.status > 299) throw falloDe(respuesta.status, ruta, datos);

@@ -1,7 +1,7 @@
 // The page's side of the service worker: registering it (the app's files then open without a
 // connection), the band that says when the connection is gone, the messages the worker sends
 // to the page, and the push subscription behind "Alarmas con el navegador cerrado".
-import { del, get, post } from './api.js';
+import { del, get, post, servicioSinRespuesta, sondearServicio } from './api.js';
 import { aviso, error, esNativa, h, t, vaciar } from './ui.js';
 
 const SIN_CONEXION = 'Sin conexión: lo que ves puede no estar al día, y para marcar tomas o guardar cambios hace falta conexión.';
@@ -25,9 +25,20 @@ export interface AlTrabajador {
 
 // ---------------------------------------------------------------- connection band
 
+const CADA_SONDEO_MS = 5000;
+let sondeo: ReturnType<typeof setInterval> | null = null;
+
 function pintarConexion(): void {
   const actual = document.getElementById('sin-conexion');
-  if (navigator.onLine) {
+  const sin = !navigator.onLine || servicioSinRespuesta();
+  // While the service does not answer, it is asked now and then: nothing else may be calling
+  // it (a screen left on "Reintentar"), and the browser need not say when the way is back.
+  if (servicioSinRespuesta() && !sondeo) sondeo = setInterval(() => void sondearServicio(), CADA_SONDEO_MS);
+  if (!servicioSinRespuesta() && sondeo) {
+    clearInterval(sondeo);
+    sondeo = null;
+  }
+  if (!sin) {
     actual?.remove();
     return;
   }
@@ -41,8 +52,12 @@ let registro: Promise<ServiceWorkerRegistration> | null = null;
 
 export function iniciarTrabajador(o: AlTrabajador): void {
   pintarConexion();
-  window.addEventListener('online', pintarConexion);
+  window.addEventListener('online', () => {
+    pintarConexion();
+    if (servicioSinRespuesta()) void sondearServicio();
+  });
   window.addEventListener('offline', pintarConexion);
+  window.addEventListener('mirvena:conexion', pintarConexion);
   if (!hayTrabajador()) return;
 
   navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {

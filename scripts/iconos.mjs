@@ -1,6 +1,7 @@
 // Renders public/icon.svg to the PNG icons of the page and the manifest.
-// Re-runnable: node scripts/iconos.mjs (needs Chromium at /usr/bin/chromium or CHROMIUM_PATH).
+// Re-runnable: node scripts/iconos.mjs (with the Chromium that scripts/chromium.mjs finds).
 import { chromium } from 'playwright-core';
+import { rutaChromium } from './chromium.mjs';
 import { readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +15,7 @@ const salidas = [
   { fichero: 'favicon.png', lado: 48 },
 ];
 
-const navegador = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+const navegador = await chromium.launch({ executablePath: await rutaChromium() });
 try {
   const pagina = await navegador.newPage({ deviceScaleFactor: 1 });
   for (const { fichero, lado } of salidas) {

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-
-export const RUTA_CHROMIUM = process.env.CHROME_PATH || '/usr/bin/chromium';
+import { inject } from 'vitest';
+import './chromium-global.js';
 
 export interface ServicioEnMarcha {
   url: string;
@@ -49,13 +49,13 @@ export async function arrancarServicio(env: Record<string, string> = {}): Promis
 }
 
 /**
- * Chromium from the system. Every context starts in Spanish and in Madrid unless a test asks
- * otherwise: the page picks its language and zone from the browser, and the suite must not
- * depend on the machine's.
+ * The Chromium the suite found before it started (see chromium-global.ts). Every context
+ * starts in Spanish and in Madrid unless a test asks otherwise: the page picks its language
+ * and zone from the browser, and the suite must not depend on the machine's.
  */
 export async function abrirNavegador(): Promise<Browser> {
   const nav = await chromium.launch({
-    executablePath: RUTA_CHROMIUM,
+    executablePath: inject('rutaChromium'),
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });

@@ -62,6 +62,7 @@ describe('el kit en la app', () => {
 
     await p.locator('nav.nav a', { hasText: 'Ajustes' }).click();
     const fila = p.locator('.botones', { has: p.getByRole('button', { name: 'Ver tutorial' }) });
+    await fila.waitFor();
     expect(await fila.locator('button').allTextContents()).toEqual(['Cambiar contraseña', '📖 Ver tutorial', 'Cerrar sesión']);
     expect(await desplegablesNativos(p)).toBe(0);
     for (let vez = 0; vez < 2; vez++) {

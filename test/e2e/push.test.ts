@@ -11,7 +11,9 @@ import { leerDiccionario } from '../ayuda/espanol.js';
 // without a connection, and pushed alarms. Headless Chromium reaches no push service, so the
 // pushes are handed to the worker through the DevTools protocol, as the push service would;
 // a notification's buttons cannot be pressed from outside, so their event is raised inside the
-// worker with the notification it really shows.
+// worker with the notification it really shows. The headless Chromium that comes with npm has
+// no notification tray at all (it refuses every notification, granted or not): there the
+// worker's notifications land in a stand-in tray (see bandejaSiFalta).
 const MIN = 60_000;
 const INGLES = leerDiccionario('en');
 
@@ -52,7 +54,55 @@ async function conTrabajador(p: Page): Promise<Worker> {
   const ctx = p.context();
   const sw = ctx.serviceWorkers()[0] ?? (await ctx.waitForEvent('serviceworker'));
   expect(sw.url()).toBe(`${srv.url}/mirvena/web/sw.js`);
+  await bandejaSiFalta(sw);
   return sw;
+}
+
+/**
+ * Where the browser has no notification tray, the worker's registration gets one that keeps
+ * notifications as the tray does: one per tag (a new one with the same tag replaces it), the
+ * actions the browser would show, the data, and close(). A system Chromium shows them for real.
+ */
+async function bandejaSiFalta(sw: Worker): Promise<void> {
+  await sw.evaluate(() => {
+    const yo = self as any;
+    if (yo.Notification?.permission === 'granted' || yo.__bandeja) return;
+    const bandeja: any[] = [];
+    yo.__bandeja = bandeja;
+    yo.registration.showNotification = async (title: string, o: any = {}) => {
+      const tag = String(o.tag ?? '');
+      for (let i = bandeja.length - 1; i >= 0; i--) if (tag && bandeja[i].tag === tag) bandeja.splice(i, 1);
+      const n = {
+        title: String(title),
+        body: String(o.body ?? ''),
+        tag,
+        data: o.data === undefined ? null : structuredClone(o.data),
+        actions: (o.actions ?? []).slice(0, yo.Notification?.maxActions ?? 2).map((a: any) => ({ action: a.action, title: a.title })),
+        close: () => {
+          const i = bandeja.indexOf(n);
+          if (i >= 0) bandeja.splice(i, 1);
+        },
+      };
+      bandeja.push(n);
+    };
+    yo.registration.getNotifications = async (f: { tag?: string } = {}) => bandeja.filter((n) => !f.tag || n.tag === f.tag);
+  });
+}
+
+/** Presses a button of the worker's first notification, as the browser would report it. */
+async function pulsar(sw: Worker, accion: string): Promise<void> {
+  await sw.evaluate(async (accion) => {
+    const yo = self as any;
+    const [aviso] = await yo.registration.getNotifications();
+    if (!yo.__bandeja) {
+      self.dispatchEvent(new yo.NotificationEvent('notificationclick', { notification: aviso, action: accion }));
+      return;
+    }
+    // A NotificationEvent takes only a real notification: the stand-in's goes on a plain one.
+    const e = new yo.ExtendableEvent('notificationclick');
+    Object.defineProperties(e, { notification: { value: aviso }, action: { value: accion } });
+    self.dispatchEvent(e);
+  }, accion);
 }
 
 /** Hands a push message to the worker as the push service would, through a tab outside the app. */
@@ -188,10 +238,7 @@ describe('alarmas empujadas', () => {
       ],
     });
 
-    await sw.evaluate(async () => {
-      const [aviso] = await (self as any).registration.getNotifications();
-      self.dispatchEvent(new (self as any).NotificationEvent('notificationclick', { notification: aviso, action: 'hecha' }));
-    });
+    await pulsar(sw, 'hecha');
     await expect.poll(async () => (await dosisDeHoy(ana)).map((x) => x.estado), { timeout: 10_000 }).toEqual(['tomada', 'tomada']);
     expect(await notificaciones(sw)).toEqual([]);
     await ctx.close();
@@ -212,10 +259,7 @@ describe('alarmas empujadas', () => {
     await expect.poll(() => notificaciones(sw), { timeout: 10_000 }).toHaveLength(1);
 
     const respuesta = ctx.waitForEvent('response', (r) => r.url().endsWith('/push/posponer'));
-    await sw.evaluate(async () => {
-      const [aviso] = await (self as any).registration.getNotifications();
-      self.dispatchEvent(new (self as any).NotificationEvent('notificationclick', { notification: aviso, action: 'posponer' }));
-    });
+    await pulsar(sw, 'posponer');
     const r = await respuesta;
     expect(r.status()).toBe(200);
     expect(r.request().headers().authorization).toBe(`Bearer ${ana.token}`);
@@ -388,6 +432,7 @@ describe('de punta a punta: página, servicio, servicio de push y trabajador', (
       expect(Date.now()).toBeLessThan(at);
       const ctx = p.context();
       const sw = ctx.serviceWorkers()[0];
+      await bandejaSiFalta(sw);
       await ctx.newPage();
       await p.close();
 
@@ -405,10 +450,7 @@ describe('de punta a punta: página, servicio, servicio de push y trabajador', (
       await expect.poll(() => notificaciones(sw), { timeout: 10_000 }).toHaveLength(1);
       expect((await notificaciones(sw))[0]).toMatchObject({ title: 'Alerta de tu nota · Ana', body: 'Enalapril 5 mg' });
 
-      await sw.evaluate(async () => {
-        const [aviso] = await (self as any).registration.getNotifications();
-        self.dispatchEvent(new (self as any).NotificationEvent('notificationclick', { notification: aviso, action: 'hecha' }));
-      });
+      await pulsar(sw, 'hecha');
       const fecha = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid' }).format(new Date(at));
       await expect
         .poll(async () => (await llamar(local, ana.token, 'GET', `/hoy?fecha=${fecha}`)).tomas.map((x: any) => [Date.parse(x.programada), x.estado]), { timeout: 10_000 })

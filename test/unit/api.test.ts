@@ -174,6 +174,27 @@ describe('respuestas', () => {
     expect(cambios).toBe(0);
   });
 
+  it('dice cuándo el servicio deja de contestar y cuándo vuelve, una vez cada cambio, sin creer a navigator.onLine', async () => {
+    const a = await cargar('tk');
+    let avisos = 0;
+    const contar = () => (avisos += 1);
+    window.addEventListener('mirvena:conexion', contar);
+    expect(navigator.onLine).toBe(true);
+    fetchFalso.mockRejectedValue(new TypeError('Failed to fetch'));
+    await fallo(a.get('/hoy'));
+    await fallo(a.get('/alarmas'));
+    expect([a.servicioSinRespuesta(), avisos]).toEqual([true, 1]);
+    expect(await a.sondearServicio()).toBe(false);
+    fetchFalso.mockResolvedValue(respuesta(503, { ok: false }));
+    // Any answer, even a refusal, means the service is reachable again.
+    expect(await a.sondearServicio()).toBe(true);
+    expect(peticion(3).url).toBe('/api/salud');
+    expect(peticion(3).init.cache).toBe('no-store');
+    await a.get('/hoy').catch(() => {});
+    expect([a.servicioSinRespuesta(), avisos]).toEqual([false, 2]);
+    window.removeEventListener('mirvena:conexion', contar);
+  });
+
   it('ApiError guarda estado y datos, con datos vacíos por defecto', async () => {
     const { ApiError } = await cargar();
     const e = new ApiError('Hola', 409);
