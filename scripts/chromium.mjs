@@ -15,8 +15,8 @@ export const SIN_CHROMIUM =
   'No hay ningún Chromium para las pruebas de navegador: instala las dependencias de desarrollo (npm install, que trae uno), ' +
   'o un Chromium del sistema (en Debian, apt-get install chromium), o pon la ruta de uno en CHROME_PATH.';
 
-function enElPath(nombre) {
-  for (const carpeta of (process.env.PATH ?? '').split(delimiter)) {
+function enElPath(nombre, env) {
+  for (const carpeta of (env.PATH ?? '').split(delimiter)) {
     const ruta = join(carpeta, nombre);
     if (carpeta && existsSync(ruta)) return ruta;
   }
@@ -29,9 +29,9 @@ function arranca(ruta) {
   return r.status === 0 && /chrom/i.test(String(r.stdout));
 }
 
-export function chromiumDelSistema() {
+export function chromiumDelSistema(env = process.env) {
   for (const nombre of DEL_SISTEMA) {
-    const ruta = enElPath(nombre);
+    const ruta = enElPath(nombre, env);
     if (ruta && arranca(ruta)) return ruta;
   }
   return undefined;
@@ -49,13 +49,13 @@ async function chromiumDelPaquete() {
 }
 
 /** The path of the Chromium to launch; rejects with SIN_CHROMIUM when there is none. */
-export async function rutaChromium() {
-  const pedida = process.env.CHROME_PATH;
+export async function rutaChromium({ env = process.env, delPaquete = chromiumDelPaquete } = {}) {
+  const pedida = env.CHROME_PATH;
   if (pedida) {
     if (!existsSync(pedida)) throw new Error(`CHROME_PATH=${pedida} no existe. ${SIN_CHROMIUM}`);
     return pedida;
   }
-  const ruta = chromiumDelSistema() ?? (await chromiumDelPaquete());
+  const ruta = chromiumDelSistema(env) ?? (await delPaquete());
   if (!ruta) throw new Error(SIN_CHROMIUM);
   return ruta;
 }
