@@ -3,7 +3,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { servicioDePrueba, cuentaConfirmada, type ServicioDePrueba } from '../ayuda/servicio.js';
 import { googleFalso, personaGoogle, type GoogleFalso, type PersonaGoogle } from '../ayuda/google-falso.js';
 import { GOOGLE_NO_VERIFICA, SIN_GOOGLE } from '../../server/http/auth/google.js';
-import { AUN_NO, CODIGO_AGOTADO, SIN_TERMINAR } from '../../server/http/auth/google-puente.js';
+import { AUN_NO, CODIGO_AGOTADO, CODIGO_MAL, SIN_TERMINAR } from '../../server/http/auth/google-puente.js';
 import { claveDeEstado, INTENTOS_CODIGO } from '../../server/google/puente.js';
 
 let g: GoogleFalso;
@@ -276,10 +276,11 @@ describe('puente del navegador', () => {
     for (let i = 0; i < 8; i++) expect((await recoger(estado, secreto.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')), otroCodigo(codigo, i))).estado).toBe(404);
 
     const escrito = `${codigo.slice(0, 3)} ${codigo.slice(3)}`;
-    const [primera, segunda] = await Promise.all([recoger(estado, secreto, escrito), recoger(estado, secreto, codigo)]);
-    expect([primera.datos, segunda.datos]).toContainEqual({ token });
-    expect([primera.datos, segunda.datos]).toContainEqual({ error: SIN_TERMINAR });
-    for (const r of [primera, segunda, dejado]) {
+    // Presses at once (or on two instances): one gets the token, the others hear it is over.
+    const juntas = await Promise.all([recoger(estado, secreto, escrito), ...Array.from({ length: 3 }, () => recoger(estado, secreto, codigo))]);
+    expect(juntas.map((r) => r.datos).filter((d) => d.token)).toEqual([{ token }]);
+    expect(juntas.map((r) => r.datos).filter((d) => !d.token)).toEqual(Array(3).fill({ error: SIN_TERMINAR }));
+    for (const r of [...juntas, dejado]) {
       expect(r.cabeceras['cache-control']).toBe('no-store');
       expect(r.cabeceras['access-control-allow-origin']).toBeUndefined();
     }
@@ -295,15 +296,18 @@ describe('puente del navegador', () => {
     const atacante = await empezar();
     const victima = g.accessToken(personaGoogle('Victima'));
     const { codigo } = (await dejar(atacante.estado, victima)).datos;
-    // The code is on the victim's screen only. Guesses, even sent all at once, run out.
-    const intentos = await Promise.all(Array.from({ length: 12 }, (_, i) => recoger(atacante.estado, atacante.secreto, otroCodigo(codigo, i + 1))));
-    expect(intentos.filter((r) => r.estado === 400)).toHaveLength(INTENTOS_CODIGO - 1);
-    for (const r of intentos) {
-      expect([400, 410]).toContain(r.estado);
+    // The code is on the victim's screen only. Her guesses run out, even sent all at once.
+    const intentos = [];
+    for (let i = 1; i < INTENTOS_CODIGO; i++) intentos.push(await recoger(atacante.estado, atacante.secreto, otroCodigo(codigo, i)));
+    expect(intentos.map((r) => r.datos.error)).toEqual(Array(INTENTOS_CODIGO - 1).fill(CODIGO_MAL));
+    const juntos = await Promise.all(Array.from({ length: 8 }, (_, i) => recoger(atacante.estado, atacante.secreto, otroCodigo(codigo, 100 + i))));
+    expect(juntos.map((r) => r.estado)).toEqual(Array(8).fill(410));
+    expect(juntos.map((r) => r.datos.error)).toContain(CODIGO_AGOTADO);
+    for (const r of [...intentos, ...juntos]) {
       expect(JSON.stringify(r.datos)).not.toContain(victima);
       expect(r.cabeceras['access-control-allow-origin']).toBeUndefined();
     }
-    expect(intentos.map((r) => r.datos.error)).toContain(CODIGO_AGOTADO);
+    expect((await filaPuente().where('estado_hash', '=', claveDeEstado(atacante.estado)).executeTakeFirstOrThrow()).intentos).toBe(INTENTOS_CODIGO);
     // Spent: not even the right code opens it now, and the token is gone from the table.
     expect((await recoger(atacante.estado, atacante.secreto, codigo)).estado).toBe(410);
     expect((await filaPuente().where('token_cifrado', 'is not', null).execute()).map((f) => f.estado_hash)).not.toContain(claveDeEstado(atacante.estado));

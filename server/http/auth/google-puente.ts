@@ -127,18 +127,16 @@ export default async function puenteGoogle(app: FastifyInstance) {
     if (!fila || !mismaHuella(fila.secreto_hash, huellaSecreto(estado, secreto))) throw new FalloApi(404, SIN_TERMINAR);
     if (fila.cerrado_en || !vigente(fila.creado_en, ahora)) throw new FalloApi(410, SIN_TERMINAR);
     if (!fila.codigo_hash || !fila.token_cifrado) throw new FalloApi(409, AUN_NO);
-    if (!(await contarIntento(ctx.db, clave, INTENTOS_CODIGO))) {
-      await cerrarPuente(ctx.db, clave, ahora);
-      throw new FalloApi(410, CODIGO_AGOTADO);
-    }
-    if (!mismaHuella(fila.codigo_hash, huellaCodigo(estado, codigo))) {
+    // Once the tries are used up the state is closed; one closed by a collection that came
+    // first (a second press, another instance) says so rather than blaming the code.
+    const agotado = async () => {
       const ahoraFila = await leerPuente(ctx.db, clave);
-      if (!ahoraFila || ahoraFila.intentos >= INTENTOS_CODIGO) {
-        await cerrarPuente(ctx.db, clave, ahora);
-        throw new FalloApi(410, CODIGO_AGOTADO);
-      }
-      throw new FalloApi(400, CODIGO_MAL);
-    }
+      if (!ahoraFila || ahoraFila.intentos < INTENTOS_CODIGO) return null;
+      await cerrarPuente(ctx.db, clave, ahora);
+      return new FalloApi(410, CODIGO_AGOTADO);
+    };
+    if (!(await contarIntento(ctx.db, clave, INTENTOS_CODIGO))) throw (await agotado()) ?? new FalloApi(410, SIN_TERMINAR);
+    if (!mismaHuella(fila.codigo_hash, huellaCodigo(estado, codigo))) throw (await agotado()) ?? new FalloApi(400, CODIGO_MAL);
     const token = abrirToken(estado, fila.token_cifrado);
     if (!token || !(await cerrarPuente(ctx.db, clave, ahora, fila.token_cifrado))) throw new FalloApi(410, SIN_TERMINAR);
     return { token };
