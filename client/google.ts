@@ -2,7 +2,8 @@
 // Identity Services' token client; in the Android app, an ID token from the phone's account
 // picker, and when the picker cannot sign in, an access token through our bridge page opened
 // in the external browser. The service verifies whichever arrives.
-import { h, vaciar } from './ui.js';
+import { ApiError } from './api.js';
+import { campo, formulario, h, modal, vaciar } from './ui.js';
 import { esPlataformaNativa, plugin, puente } from './puente.js';
 
 declare const __GOOGLE_WEB_CLIENT_ID__: string;
@@ -51,9 +52,6 @@ const DIRECCION: string = typeof __DIRECCION_PUBLICA__ !== 'undefined' ? __DIREC
 export const PUENTE = `${DIRECCION}/google-puente/`;
 export const APP_PAQUETE = 'es.mirvena.app';
 export const APP_NOMBRE = 'Mirvena';
-
-const ESPERA_PUENTE_MS = 2000;
-const PLAZO_PUENTE_MS = 300_000;
 
 const mensajeDe = (e: unknown) => {
   const m = (e as { message?: unknown } | null)?.message;
@@ -181,36 +179,76 @@ export async function idTokenNativo(): Promise<string | null> {
   return idToken;
 }
 
-export function estadoPuente(): string {
-  const b = crypto.getRandomValues(new Uint8Array(24));
-  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+const SIN_CONEXION = 'Sin conexión con el servidor. Comprueba tu internet.';
+const SIN_TERMINAR = 'No se terminó de entrar con Google. Vuelve a pulsar «Continuar con Google» o entra con tu correo.';
+
+/** A request to the bridge's JSON; its refusal rises with the service's sentence and status. */
+async function alPuente(ruta: string, datos: Record<string, unknown>): Promise<Record<string, any>> {
+  let r: Response;
+  try {
+    r = await fetch(`${PUENTE}${ruta}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(datos), cache: 'no-store' });
+  } catch {
+    throw new ApiError(SIN_CONEXION, 0);
+  }
+  const d = await r.json().catch(() => ({}));
+  if (r.ok && d && typeof d === 'object') return d;
+  throw new ApiError(typeof d?.error === 'string' && d.error ? d.error : SIN_TERMINAR, r.status, d ?? {});
 }
 
-const esperar = (ms: number) => new Promise((listo) => setTimeout(listo, ms));
-
-export async function googleEnNavegador(): Promise<string> {
-  const estado = estadoPuente();
+/**
+ * Sign-in through the bridge page in the external browser. The service gives a state for the
+ * link and a secret that stays here; the page, once Google has answered, shows the person a
+ * code, and with the secret and that code, typed here, the service hands over the token. A
+ * link made elsewhere thus never signs its maker in. Null when the person closes the window.
+ */
+export async function googleEnNavegador(): Promise<string | null> {
+  const { estado, secreto } = await alPuente('estado', {});
+  if (typeof estado !== 'string' || typeof secreto !== 'string') throw new Error(SIN_TERMINAR);
   const url = `${PUENTE}?estado=${estado}&app=${encodeURIComponent(APP_PAQUETE)}&nombre=${encodeURIComponent(APP_NOMBRE)}`;
   const navegador = plugin<PluginNavegador>('Browser');
-  if (navegador && typeof navegador.open === 'function') await navegador.open({ url });
-  else window.open(url, '_blank', 'noopener');
-  const inicio = Date.now();
-  while (Date.now() - inicio < PLAZO_PUENTE_MS) {
-    await esperar(ESPERA_PUENTE_MS);
-    try {
-      const r = await fetch(`${PUENTE}api.php?estado=${estado}`, { cache: 'no-store' });
-      const d = await r.json();
-      if (d && typeof d.token === 'string' && d.token) {
+  const abrir = async () => {
+    if (navegador && typeof navegador.open === 'function') await navegador.open({ url });
+    else window.open(url, '_blank', 'noopener');
+  };
+  await abrir();
+
+  return new Promise<string | null>((listo, fallo) => {
+    let terminado = false;
+    const acabar = (token: string | null, e?: unknown) => {
+      if (terminado) return;
+      terminado = true;
+      ventana.cerrar();
+      if (e) fallo(e);
+      else listo(token);
+    };
+    const form = formulario(
+      [
+        h('p', null, 'Entra con tu cuenta de Google en el navegador que se ha abierto. Al terminar te mostrará un código de 6 cifras: escríbelo aquí.'),
+        campo('Código', h('input', { name: 'codigo', type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', maxlength: 7, required: true })),
+      ],
+      'Entrar',
+      async (v) => {
+        let d: Record<string, any>;
+        try {
+          d = await alPuente('recoger', { estado, secreto, codigo: v.codigo });
+        } catch (e) {
+          // A state that is over cannot be mended here: the window goes and the road fails.
+          if (e instanceof ApiError && (e.estado === 404 || e.estado === 410)) return acabar(null, e);
+          throw e;
+        }
+        if (typeof d.token !== 'string' || !d.token) throw new Error(SIN_TERMINAR);
         try {
           await navegador?.close?.();
         } catch {
           // The browser may have been closed by the person already.
         }
-        return d.token;
-      }
-    } catch {
-      // A moment without network: the next poll tries again.
-    }
-  }
-  throw new Error('No se terminó de entrar con Google. Vuelve a pulsar «Continuar con Google» o entra con tu correo.');
+        acabar(d.token);
+      },
+    );
+    const ventana = modal(
+      'Entrar con Google',
+      [form, h('div', { class: 'botones' }, h('button', { type: 'button', class: 'secundario', onclick: () => abrir().catch(() => {}) }, 'Abrir otra vez el navegador'))],
+      { alCerrar: () => acabar(null) },
+    );
+  });
 }

@@ -1,28 +1,31 @@
 // The page of the browser bridge (google-puente/), opened by the Android app in the external
 // browser when the phone's account picker cannot sign in. It asks Google for an access token
-// and leaves it with the service under the app's state; the app, polling, collects it.
+// and leaves it with the service under the app's state; in exchange the service gives a code
+// that this page shows and the person types into the app, which only then gets the token. So
+// a link someone else made and sent cannot hand her sign-in to its maker, and the page says
+// so. The app's name is ours, never the link's: a link can say anything.
 import { h, vaciar } from './ui.js';
-import { cargarGoogleWeb, GOOGLE_WEB_CLIENT_ID, pedirAccessToken } from './google.js';
+import { APP_NOMBRE, APP_PAQUETE, cargarGoogleWeb, GOOGLE_WEB_CLIENT_ID, pedirAccessToken } from './google.js';
 
 const ESTADO = /^[0-9a-f]{48}$/;
-const PAQUETE = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
 
-async function dejarToken(estado: string, token: string): Promise<void> {
+async function dejarToken(estado: string, token: string): Promise<string> {
   let r: Response;
   try {
     r = await fetch('api.php', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ estado, token }) });
   } catch {
     throw new Error('Sin conexión con el servidor. Comprueba tu internet.');
   }
-  if (r.ok) return;
   const datos = await r.json().catch(() => ({}));
+  if (r.ok && typeof datos?.codigo === 'string') return datos.codigo;
   throw new Error(typeof datos?.error === 'string' && datos.error ? datos.error : 'No se pudo entrar con Google. Entra con tu correo.');
 }
 
+/** "482913" as "482 913", easier to read and to type. */
+const agrupado = (codigo: string) => codigo.replace(/^(\d{3})(\d{3})$/, '$1 $2');
+
 export function montarPuente(raiz: HTMLElement, consulta: URLSearchParams): void {
   const estado = consulta.get('estado') ?? '';
-  const nombre = (consulta.get('nombre') ?? '').trim().slice(0, 40) || 'Mirvena';
-  const paquete = consulta.get('app') ?? '';
   const zona = h('div');
   raiz.append(zona);
 
@@ -43,13 +46,13 @@ export function montarPuente(raiz: HTMLElement, consulta: URLSearchParams): void
     nota.hidden = true;
     try {
       if (!window.google?.accounts?.oauth2) await cargarGoogleWeb();
-      await dejarToken(estado, await pedirAccessToken());
+      const codigo = await dejarToken(estado, await pedirAccessToken());
       vaciar(
         zona,
-        h('p', { class: 'centro' }, h('strong', null, 'Listo.'), ' ', 'Ya puedes volver a', ' ', nombre, '.'),
-        PAQUETE.test(paquete)
-          ? h('div', { class: 'botones centro' }, h('a', { class: 'boton', href: `intent://#Intent;package=${paquete};end` }, 'Volver a la app'))
-          : null,
+        h('p', { class: 'centro' }, h('strong', null, 'Listo.'), ' ', 'Vuelve a la app', ' ', h('strong', null, APP_NOMBRE), ' ', 'y escribe este código:'),
+        h('div', { class: 'codigo-grande', translate: 'no', id: 'codigo-puente' }, agrupado(codigo)),
+        h('p', { class: 'banda' }, 'No se lo digas a nadie ni lo escribas en ningún otro sitio: con este código se entra en tu cuenta.'),
+        h('div', { class: 'botones centro' }, h('a', { class: 'boton', href: `intent://#Intent;package=${APP_PAQUETE};end` }, 'Volver a la app')),
       );
     } catch (e) {
       const m = (e as { message?: unknown } | null)?.message;
@@ -61,9 +64,18 @@ export function montarPuente(raiz: HTMLElement, consulta: URLSearchParams): void
   });
   vaciar(
     zona,
-    h('p', { class: 'centro' }, 'Elige tu cuenta de Google para entrar en', ' ', h('strong', null, nombre), '.'),
+    h('p', { class: 'centro' }, 'La app', ' ', h('strong', null, APP_NOMBRE), ' ', 'de este teléfono te pide entrar con tu cuenta de Google.'),
+    h(
+      'p',
+      { class: 'banda' },
+      'Sigue solo si acabas de pulsar «Continuar con Google» en la app',
+      ' ',
+      APP_NOMBRE,
+      ' ',
+      'de este teléfono. Si alguien te ha mandado este enlace, cierra esta página.',
+    ),
     h('div', { class: 'google-boton' }, boton, nota),
-    h('p', { class: 'centro nota' }, 'Después vuelve a la app: entrará sola.'),
+    h('p', { class: 'centro nota' }, 'Después te daremos un código para escribirlo en la app.'),
   );
 }
 

@@ -108,7 +108,8 @@ function aislar(capa: HTMLElement): () => void {
   };
 }
 
-export function modal(titulo: string, contenido: Hijo, { ancho }: { ancho?: string } = {}): Ventana {
+/** `alCerrar` runs once when the window closes, however it was closed. */
+export function modal(titulo: string, contenido: Hijo, { ancho, alCerrar }: { ancho?: string; alCerrar?: () => void } = {}): Ventana {
   let abierta = true;
   let soltar = () => {};
   // The window is named by its heading, so a screen reader says what opened.
@@ -119,6 +120,7 @@ export function modal(titulo: string, contenido: Hijo, { ancho }: { ancho?: stri
     fondo.remove();
     document.removeEventListener('keydown', alPulsar);
     soltar();
+    alCerrar?.();
   };
   // Each window listens by itself, so one Escape closes every open window. An Escape that
   // closes a sheet of the interface kit opened from the window leaves the window and what was

@@ -108,7 +108,7 @@ function comprobarRespuesta(r: Respuesta, que: string) {
 // Counters against guessing (attempts, a code's tries) and last-access stamps move on refusals
 // by design; everything else is compared whole.
 const TABLAS_FUERA = new Set(['intentos']);
-const COLUMNAS_FUERA: Record<string, string[]> = { sesiones: ['ultimo_acceso'], cuentas: ['ultimo_acceso'], codigos: ['intentos'] };
+const COLUMNAS_FUERA: Record<string, string[]> = { sesiones: ['ultimo_acceso'], cuentas: ['ultimo_acceso'], codigos: ['intentos'], google_puente: ['intentos'] };
 let tablas: string[] = [];
 
 async function listarTablas(): Promise<string[]> {
@@ -1442,28 +1442,55 @@ const SOLO_CAMINO = [
   'DELETE /admin/usuarios/:id',
 ];
 
-// The Google bridge's JSON lives outside the API bases.
+// The Google bridge's JSON lives outside the API bases. Its bodies name the state and secret
+// the service issued ('emitido') and the code the page showed ('mostrado'); each case gets
+// its own, filled in by `completar`.
+async function puenteEmitido(conToken: boolean): Promise<Objetivo> {
+  const json = (o: unknown) => ({ payload: serializar(o), tipo: 'application/json' });
+  const e = (await enviar('POST', '/google-puente/estado', null, json({}), ipNueva())).datos;
+  if (!conToken) return e;
+  const token = `ya29.${randomBytes(24).toString('base64url')}`;
+  const { codigo } = (await enviar('POST', '/google-puente/api.php', null, json({ estado: e.estado, token }), ipNueva())).datos;
+  return { ...e, token, codigo };
+}
+const olvidarPuentes = async () => void (await sql`delete from google_puente`.execute(s.ctx.db));
+
 const PUENTE: Punto[] = [
+  {
+    metodo: 'POST',
+    ruta: '/google-puente/estado',
+    casos: 60,
+    token: () => null,
+    desde: ipNueva,
+    bien: async (_c, r) => void expect(r.datos).toEqual({ estado: expect.stringMatching(/^[0-9a-f]{48}$/), secreto: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) }),
+    limpiar: olvidarPuentes,
+  },
   {
     metodo: 'POST',
     ruta: '/google-puente/api.php',
     casos: 250,
     token: () => null,
-    cuerpo: fc.record({ estado: fc.stringMatching(/^[0-9a-f]{48}$/), token: fc.stringMatching(/^[A-Za-z0-9._~+/=-]{20,60}$/) }),
+    desde: ipNueva,
+    preparar: () => puenteEmitido(false),
+    cuerpo: fc.record({ estado: fc.constant('emitido'), token: fc.stringMatching(/^[A-Za-z0-9._~+/=-]{20,60}$/) }),
     campos: ['estado', 'token'],
-    async bien(c) {
-      const r = await enviar('GET', `/google-puente/api.php?estado=${c.estado}`, null);
-      expect(r.datos).toEqual({ token: c.token });
+    async bien(c, r, o) {
+      expect(r.datos).toEqual({ codigo: expect.stringMatching(/^\d{6}$/) });
+      const recogido = await enviar('POST', '/google-puente/recoger', null, { payload: serializar({ estado: o.estado, secreto: o.secreto, codigo: r.datos.codigo }), tipo: 'application/json' });
+      expect(recogido.datos).toEqual({ token: c.token });
     },
-    limpiar: async (_o, bien) => void (bien && (await sql`delete from google_puente`.execute(s.ctx.db))),
+    limpiar: olvidarPuentes,
   },
   {
-    metodo: 'GET',
-    ruta: '/google-puente/api.php',
-    casos: 150,
+    metodo: 'POST',
+    ruta: '/google-puente/recoger',
+    casos: 200,
     token: () => null,
-    consulta: { estado: fc.stringMatching(/^[0-9a-f]{48}$/) },
-    bien: async (_c, r) => void expect(r.datos).toEqual({ pendiente: true }),
+    preparar: () => puenteEmitido(true),
+    cuerpo: fc.record({ estado: fc.constant('emitido'), secreto: fc.constant('emitido'), codigo: fc.constantFrom('mostrado', 'mostrado a trozos') }),
+    campos: ['estado', 'secreto', 'codigo'],
+    bien: async (_c, r, o) => void expect(r.datos).toEqual({ token: o.token }),
+    limpiar: olvidarPuentes,
   },
 ];
 
@@ -1477,6 +1504,13 @@ function completar(p: Punto, c: Record<string, unknown>, o: Objetivo): Record<st
     const cod = o.codigo as string;
     const escrito = forma === 'minúsculas' ? cod.toLowerCase() : forma === 'guiones' ? `${cod.slice(0, 4)}-${cod.slice(4)}` : forma === 'espacios' ? ` ${cod.slice(0, 4)} ${cod.slice(4)} ` : cod;
     return { codigo: escrito, ...resto };
+  }
+  if (p.ruta.startsWith('/google-puente/')) {
+    const r = { ...c };
+    for (const k of ['estado', 'secreto']) if (r[k] === 'emitido') r[k] = o[k];
+    if (r.codigo === 'mostrado') r.codigo = o.codigo;
+    if (r.codigo === 'mostrado a trozos') r.codigo = ` ${o.codigo.slice(0, 3)} ${o.codigo.slice(3)} `;
+    return r;
   }
   if (p.ruta === '/auth/google' && typeof c.credencial === 'string') {
     const { credencial, ...resto } = c;
@@ -1590,7 +1624,7 @@ function rutasDelServicio(): string[] {
 describe('entradas malas en cada punto JSON del servicio', () => {
   it('cada ruta JSON del servicio tiene aquí su esquema de entradas', () => {
     const conocidas = new Set([...PUNTOS.map((p) => `${p.metodo} /api${p.ruta}`), ...SOLO_CAMINO.map((r) => r.replace(' ', ' /api')), ...SIN_ENTRADA.map((r) => r.replace(' ', ' /api')), ...PUENTE.map((p) => `${p.metodo} ${p.ruta}`)]);
-    const servicio = rutasDelServicio().filter((r) => / \/api\//.test(r) || r.includes('/google-puente/api.php'));
+    const servicio = rutasDelServicio().filter((r) => / \/api\//.test(r) || / \/google-puente\/./.test(r));
     expect(servicio.length).toBeGreaterThan(60);
     expect(servicio.filter((r) => !conocidas.has(r))).toEqual([]);
     expect([...conocidas].filter((r) => !servicio.includes(r))).toEqual([]);

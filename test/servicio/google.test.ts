@@ -3,6 +3,8 @@ import { generateKeyPairSync } from 'node:crypto';
 import { servicioDePrueba, cuentaConfirmada, type ServicioDePrueba } from '../ayuda/servicio.js';
 import { googleFalso, personaGoogle, type GoogleFalso, type PersonaGoogle } from '../ayuda/google-falso.js';
 import { GOOGLE_NO_VERIFICA, SIN_GOOGLE } from '../../server/http/auth/google.js';
+import { AUN_NO, CODIGO_AGOTADO, CODIGO_MAL, SIN_TERMINAR } from '../../server/http/auth/google-puente.js';
+import { claveDeEstado, INTENTOS_CODIGO } from '../../server/google/puente.js';
 
 let g: GoogleFalso;
 let s: ServicioDePrueba;
@@ -223,14 +225,23 @@ describe('borrar una cuenta de Google, que no tiene contraseña', () => {
 // ---------------------------------------------------------------- browser bridge
 
 const estadoNuevo = () => Array.from(crypto.getRandomValues(new Uint8Array(24)), (b) => b.toString(16).padStart(2, '0')).join('');
-const sondear = async (estado: string) => {
-  const r = await s.app.inject({ method: 'GET', url: `/google-puente/api.php?estado=${estado}` });
+let ipsPuente = 0;
+const ipPuente = () => `172.21.${(ipsPuente >> 8) & 255}.${ipsPuente++ & 255}`;
+async function alPuente(ruta: string, payload: unknown, ip = ipPuente()) {
+  const r = await s.app.inject({ method: 'POST', url: `/google-puente/${ruta}`, payload: payload as any, remoteAddress: ip });
   return { estado: r.statusCode, datos: JSON.parse(r.body), cabeceras: r.headers };
-};
-const dejar = async (estado: unknown, token: unknown, ip = '172.20.0.1') => {
-  const r = await s.app.inject({ method: 'POST', url: '/google-puente/api.php', payload: { estado, token }, remoteAddress: ip });
-  return { estado: r.statusCode, datos: JSON.parse(r.body) };
-};
+}
+/** What the app does first: a state for the link and the secret it keeps. */
+async function empezar(): Promise<{ estado: string; secreto: string }> {
+  const r = await alPuente('estado', {});
+  expect(r.estado, JSON.stringify(r.datos)).toBe(200);
+  return r.datos;
+}
+const dejar = (estado: unknown, token: unknown, ip?: string) => alPuente('api.php', { estado, token }, ip);
+const recoger = (estado: unknown, secreto: unknown, codigo: unknown) => alPuente('recoger', { estado, secreto, codigo });
+const filaPuente = () => s.ctx.db.withTables<{ google_puente: Record<string, unknown> }>().selectFrom('google_puente').selectAll();
+/** A code that is not `codigo`. */
+const otroCodigo = (codigo: string, n = 1) => String((Number(codigo) + n) % 1_000_000).padStart(6, '0');
 
 describe('puente del navegador', () => {
   it('la página lleva el cliente y el script de Google configurados y su política los admite', async () => {
@@ -244,63 +255,113 @@ describe('puente del navegador', () => {
     expect(app.headers['content-security-policy']).toContain(`script-src 'self' ${g.ajustes.googleScriptUrl}`);
   });
 
-  it('guarda el token bajo el estado, lo da una sola vez y el estado no se puede volver a usar', async () => {
-    const estado = estadoNuevo();
+  it('la app que empezó recoge el token una sola vez con su secreto y el código que mostró la página', async () => {
+    const { estado, secreto } = await empezar();
+    expect(estado).toMatch(/^[0-9a-f]{48}$/);
+    expect(secreto).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await empezar()).estado).not.toBe(estado);
+    expect(await recoger(estado, secreto, '123456')).toMatchObject({ estado: 409, datos: { error: AUN_NO } });
+
     const token = g.accessToken(personaGoogle('Puente'));
-    expect((await sondear(estado)).datos).toEqual({ pendiente: true });
-    expect(await dejar(estado, token)).toEqual({ estado: 200, datos: { ok: true } });
+    const dejado = await dejar(estado, token);
+    expect(dejado.estado).toBe(200);
+    const { codigo } = dejado.datos;
+    expect(codigo).toMatch(/^\d{6}$/);
 
-    // Neither the state nor the token lie in the table as they are.
-    const filas = JSON.stringify(await s.ctx.db.withTables<{ google_puente: Record<string, string> }>().selectFrom('google_puente').selectAll().execute());
-    expect(filas).not.toContain(token);
-    expect(filas).not.toContain(estado);
+    // Neither the state, the secret, the code nor the token lie in the table as they are.
+    const filas = JSON.stringify(await filaPuente().execute());
+    for (const x of [estado, secreto, token, codigo]) expect(filas).not.toContain(x);
 
-    const [primera, segunda] = await Promise.all([sondear(estado), sondear(estado)]);
-    expect([primera.datos, segunda.datos]).toContainEqual({ token });
-    expect([primera.datos, segunda.datos]).toContainEqual({ pendiente: true });
-    expect(primera.cabeceras['cache-control']).toBe('no-store');
-    expect((await sondear(estado)).datos).toEqual({ pendiente: true });
+    // Someone who saw the link but lacks the secret learns nothing and uses up no tries.
+    for (let i = 0; i < 8; i++) expect((await recoger(estado, secreto.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')), otroCodigo(codigo, i))).estado).toBe(404);
 
-    const otra = await dejar(estado, g.accessToken(personaGoogle('Intrusa')));
-    expect(otra.estado).toBe(409);
-    expect((await sondear(estado)).datos).toEqual({ pendiente: true });
+    const escrito = `${codigo.slice(0, 3)} ${codigo.slice(3)}`;
+    // Presses at once (or on two instances): one gets the token, the others hear it is over.
+    const juntas = await Promise.all([recoger(estado, secreto, escrito), ...Array.from({ length: 3 }, () => recoger(estado, secreto, codigo))]);
+    expect(juntas.map((r) => r.datos).filter((d) => d.token)).toEqual([{ token }]);
+    expect(juntas.map((r) => r.datos).filter((d) => !d.token)).toEqual(Array(3).fill({ error: SIN_TERMINAR }));
+    for (const r of [...juntas, dejado]) {
+      expect(r.cabeceras['cache-control']).toBe('no-store');
+      expect(r.cabeceras['access-control-allow-origin']).toBeUndefined();
+    }
+    expect((await recoger(estado, secreto, codigo)).estado).toBe(410);
+    expect((await dejar(estado, g.accessToken(personaGoogle('Intrusa')))).estado).toBe(409);
 
     // What the app collected signs in.
     expect((await conGoogle(token)).estado).toBe(200);
   });
 
-  it('pasados 5 minutos el token se olvida sin darse', async () => {
-    const estado = estadoNuevo();
-    await dejar(estado, g.accessToken(personaGoogle('Lenta')));
-    s.avanzar(4 * 60_000 + 59_000);
-    const aTiempo = estadoNuevo();
-    await dejar(aTiempo, g.accessToken(personaGoogle('Rapida')));
-    try {
-      s.avanzar(2000);
-      expect((await sondear(estado)).datos).toEqual({ pendiente: true });
-      expect((await sondear(aTiempo)).datos.token).toEqual(expect.any(String));
-    } finally {
-      s.avanzar(-(4 * 60_000 + 61_000));
+  it('un enlace hecho en otro aparato no da a quien lo hizo la entrada de la víctima', async () => {
+    // The attacker asks for a state on her own device and sends the victim the real page's link.
+    const atacante = await empezar();
+    const victima = g.accessToken(personaGoogle('Victima'));
+    const { codigo } = (await dejar(atacante.estado, victima)).datos;
+    // The code is on the victim's screen only. Her guesses run out, even sent all at once.
+    const intentos = [];
+    for (let i = 1; i < INTENTOS_CODIGO; i++) intentos.push(await recoger(atacante.estado, atacante.secreto, otroCodigo(codigo, i)));
+    expect(intentos.map((r) => r.datos.error)).toEqual(Array(INTENTOS_CODIGO - 1).fill(CODIGO_MAL));
+    const juntos = await Promise.all(Array.from({ length: 8 }, (_, i) => recoger(atacante.estado, atacante.secreto, otroCodigo(codigo, 100 + i))));
+    expect(juntos.map((r) => r.estado)).toEqual(Array(8).fill(410));
+    expect(juntos.map((r) => r.datos.error)).toContain(CODIGO_AGOTADO);
+    for (const r of [...intentos, ...juntos]) {
+      expect(JSON.stringify(r.datos)).not.toContain(victima);
+      expect(r.cabeceras['access-control-allow-origin']).toBeUndefined();
     }
-    // Forgotten for good, even if the clock went back.
-    expect((await sondear(estado)).datos).toEqual({ pendiente: true });
+    expect((await filaPuente().where('estado_hash', '=', claveDeEstado(atacante.estado)).executeTakeFirstOrThrow()).intentos).toBe(INTENTOS_CODIGO);
+    // Spent: not even the right code opens it now, and the token is gone from the table.
+    expect((await recoger(atacante.estado, atacante.secreto, codigo)).estado).toBe(410);
+    expect((await filaPuente().where('token_cifrado', 'is not', null).execute()).map((f) => f.estado_hash)).not.toContain(claveDeEstado(atacante.estado));
+
+    // A state she made up herself is no state of ours: the page refuses it before anything is kept.
+    const inventado = await dejar(estadoNuevo(), g.accessToken(personaGoogle('Victima2')));
+    expect(inventado.estado).toBe(400);
+    expect(inventado.datos.error).toMatch(/no es válido/);
   });
 
-  it.each([
-    ['47 cifras', 'a'.repeat(47)],
-    ['49 cifras', 'a'.repeat(49)],
-    ['mayúsculas', 'A'.repeat(48)],
-    ['letras que no son hexadecimales', 'g'.repeat(48)],
-    ['vacío', ''],
-  ])('rechaza un estado de %s al sondear y al dejar el token', async (_caso, estado) => {
-    expect((await sondear(estado)).estado).toBe(400);
-    const r = await dejar(estado, g.accessToken(personaGoogle('Mal')));
+  it('un estado dura 10 minutos desde que la app lo pide', async () => {
+    const tarde = await empezar();
+    const lento = await empezar();
+    s.avanzar(9 * 60_000);
+    const { codigo } = (await dejar(lento.estado, g.accessToken(personaGoogle('Lenta')))).datos;
+    s.avanzar(60_000);
+    try {
+      expect((await dejar(tarde.estado, g.accessToken(personaGoogle('Tarde')))).datos.error).toMatch(/ha caducado/);
+      expect(await recoger(lento.estado, lento.secreto, codigo)).toMatchObject({ estado: 410, datos: { error: SIN_TERMINAR } });
+      // Forgotten for good once old: the page calls it a link that is not valid.
+      s.avanzar(60 * 60_000);
+      await empezar();
+      expect((await dejar(tarde.estado, g.accessToken(personaGoogle('Tarde')))).datos.error).toMatch(/no es válido/);
+    } finally {
+      s.avanzar(-(70 * 60_000));
+    }
+  });
+
+  it.each<[string, string, () => Promise<{ estado: string; secreto: string }>, (e: { estado: string; secreto: string }) => Record<string, unknown>, RegExp]>([
+    ['dejar: estado de 47 cifras', 'api.php', empezar, (e) => ({ estado: e.estado.slice(1), token: 'ya29.un-token-cualquiera-largo' }), /no es válido/],
+    ['dejar: estado en mayúsculas', 'api.php', empezar, (e) => ({ estado: e.estado.toUpperCase(), token: 'ya29.un-token-cualquiera-largo' }), /no es válido/],
+    ['dejar: estado vacío', 'api.php', empezar, () => ({ estado: '', token: 'ya29.un-token-cualquiera-largo' }), /no es válido/],
+    ['dejar: algo que no es un token', 'api.php', empezar, (e) => ({ estado: e.estado, token: '<img src=x>' }), /no ha devuelto/],
+    ['dejar: un token demasiado largo', 'api.php', empezar, (e) => ({ estado: e.estado, token: 'a'.repeat(5000) }), /no ha devuelto/],
+    ['dejar: un token que no es texto', 'api.php', empezar, (e) => ({ estado: e.estado, token: { a: 1 } }), /no ha devuelto/],
+    ['recoger: sin secreto', 'recoger', empezar, (e) => ({ estado: e.estado, codigo: '123456' }), /No se terminó/],
+    ['recoger: código de 5 cifras', 'recoger', empezar, (e) => ({ ...e, codigo: '12345' }), /6 cifras/],
+    ['recoger: código con letras', 'recoger', empezar, (e) => ({ ...e, codigo: '12a456' }), /6 cifras/],
+    ['recoger: código en número', 'recoger', empezar, (e) => ({ ...e, codigo: 123456 }), /6 cifras/],
+  ])('rechaza %s', async (_caso, ruta, preparar, cuerpo, mensaje) => {
+    const e = await preparar();
+    const r = await alPuente(ruta, cuerpo(e));
     expect(r.estado).toBe(400);
-    expect(r.datos.error).toMatch(/no es válido/);
+    expect(r.datos.error).toMatch(mensaje);
+    // Nothing was kept under the state.
+    expect((await filaPuente().where('estado_hash', '=', claveDeEstado(e.estado)).executeTakeFirst())?.codigo_hash).toBeNull();
   });
 
-  it('rechaza dejar algo que no es un token', async () => {
-    for (const token of ['', 'corto', 'a'.repeat(5000), '<img src=x>', { a: 1 }]) expect((await dejar(estadoNuevo(), token)).estado).toBe(400);
+  it('un mismo cliente no puede pedir estados sin fin', async () => {
+    const mismo = '172.22.0.1';
+    let ultimo = 0;
+    for (let i = 0; i < 31; i++) ultimo = (await alPuente('estado', {}, mismo)).estado;
+    expect(ultimo).toBe(429);
+    expect((await alPuente('estado', {})).estado).toBe(200);
   });
 });
 
@@ -317,5 +378,6 @@ describe('sin GOOGLE_CLIENT_ID', () => {
     expect((await sin.app.inject({ method: 'GET', url: '/mirvena/web/' })).body).toContain('data-google-cliente=""');
     const p = await sin.app.inject({ method: 'POST', url: '/google-puente/api.php', payload: { estado: estadoNuevo(), token: 'ya29.un-token-cualquiera-largo' } });
     expect(p.statusCode).toBe(503);
+    expect((await sin.app.inject({ method: 'POST', url: '/google-puente/estado', payload: {} })).statusCode).toBe(503);
   });
 });

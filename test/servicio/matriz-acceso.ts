@@ -311,6 +311,8 @@ export const MATRIZ: readonly FilaMatriz[] = [
   { metodo: 'GET', ruta: '/mirvena/informe/:token', caso: 'enlace que no existe', url: '/mirvena/informe/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', estados: igual(404) },
   { metodo: 'GET', ruta: '/google-puente', estados: igual(302) },
   { metodo: 'GET', ruta: '/google-puente/', estados: TODOS_200 },
-  { metodo: 'GET', ruta: '/google-puente/api.php', url: '/google-puente/api.php?estado={estadoPuente}', estados: TODOS_200 },
+  { metodo: 'POST', ruta: '/google-puente/estado', cuerpo: {}, estados: igual(503) },
   { metodo: 'POST', ruta: '/google-puente/api.php', cuerpo: { estado: '{estadoPuente}', token: 'x'.repeat(40) }, estados: igual(503) },
+  // Without the secret the app was given, a state collects nothing, whoever asks.
+  { metodo: 'POST', ruta: '/google-puente/recoger', cuerpo: { estado: '{estadoPuente}', secreto: 'A'.repeat(43), codigo: '123456' }, estados: igual(404) },
 ];

@@ -293,13 +293,12 @@ describe('entrar con Google en la app', () => {
   });
 
   it('el fallo "[16] Account reauth failed" sigue por el navegador, y lo que da el navegador es lo que da el camino', async () => {
-    vi.useFakeTimers();
     const navegador = { open: vi.fn(async (_o: { url: string }) => {}), close: vi.fn(async () => {}) };
     enLaApp({ SocialLogin: pluginSocial(async () => { throw new Error('[16] Account reauth failed.'); }), Browser: navegador });
-    (fetch as any).mockImplementation(async () => new Response(JSON.stringify({ token: 'ya29.navegador' })));
+    const puente = puenteFalso();
     const credencial = google.idTokenNativo();
-    await vi.advanceTimersByTimeAsync(2000);
-    await expect(credencial).resolves.toBe('ya29.navegador');
+    await escribirCodigo(puente.codigo);
+    await expect(credencial).resolves.toBe(puente.token);
     expect(navegador.open.mock.calls[0][0].url).toMatch(/\/google-puente\/\?estado=[0-9a-f]{48}&app=/);
   });
 });
@@ -332,91 +331,122 @@ describe('clasificación de los fallos del selector de cuentas', () => {
 
 // ---------------------------------------------------------------- browser bridge
 
-describe('puente del navegador', () => {
-  const sondeos = () => llamadas.filter((l) => l.ruta.includes('/google-puente/api.php'));
-  /** The bridge's answers to the polls, one after another (the last one repeats). */
-  function respuestasPuente(lista: Array<() => Promise<Response>>) {
-    let i = 0;
-    const servicio = (fetch as any).getMockImplementation();
-    (fetch as any).mockImplementation(async (url: string, init: RequestInit = {}) => {
-      if (!String(url).includes('/google-puente/')) return servicio(url, init);
-      llamadas.push({ metodo: init.method ?? 'GET', ruta: String(url), cuerpo: undefined, cache: init.cache });
-      return lista[Math.min(i++, lista.length - 1)]();
-    });
-  }
-  const json = (o: unknown) => async () => new Response(JSON.stringify(o));
-
-  it('el estado son 24 bytes aleatorios en 48 cifras hexadecimales minúsculas', () => {
-    const a = google.estadoPuente();
-    expect(a).toMatch(/^[0-9a-f]{48}$/);
-    expect(google.estadoPuente()).not.toBe(a);
+const ESTADO = 'ab12'.repeat(12);
+const SECRETO = 'S3cr3t0-del-puente_que-solo-guarda-la-app00';
+/**
+ * The service's side of the bridge: it issues ESTADO with SECRETO, and hands `token` for the
+ * page's `codigo` with that secret. `respuestas` overrides a route's answer.
+ */
+function puenteFalso(respuestas: Partial<Record<'estado' | 'recoger', () => Promise<Response>>> = {}) {
+  const p = { codigo: '482913', token: 'ya29.del-puente', pedidos: [] as Array<{ ruta: string; cuerpo: any; cache?: string; metodo: string }> };
+  const servicio = (fetch as any).getMockImplementation();
+  (fetch as any).mockImplementation(async (url: string, init: RequestInit = {}) => {
+    const ruta = String(url);
+    if (!ruta.startsWith(google.PUENTE)) return servicio(url, init);
+    const cuerpo = init.body ? JSON.parse(String(init.body)) : undefined;
+    p.pedidos.push({ ruta: ruta.slice(google.PUENTE.length), cuerpo, cache: init.cache, metodo: init.method ?? 'GET' });
+    const json = (estado: number, o: unknown) => new Response(JSON.stringify(o), { status: estado });
+    if (ruta.endsWith('/estado')) return respuestas.estado ? respuestas.estado() : json(200, { estado: ESTADO, secreto: SECRETO });
+    if (ruta.endsWith('/recoger')) {
+      if (respuestas.recoger) return respuestas.recoger();
+      const bien = cuerpo?.estado === ESTADO && cuerpo?.secreto === SECRETO && String(cuerpo?.codigo).replace(/\s/g, '') === p.codigo;
+      return bien ? json(200, { token: p.token }) : json(400, { error: 'Ese código no es el que muestra el navegador. Revísalo y vuelve a escribirlo.' });
+    }
+    return json(404, {});
   });
+  return p;
+}
 
-  it('abre la página del puente, sondea cada 2 s sin caché, aguanta fallos y al tener token cierra el navegador', async () => {
-    vi.useFakeTimers();
+const ventanaPuente = () => document.querySelector<HTMLElement>('.modal-fondo');
+/** The person types what the bridge page showed her and presses «Entrar». */
+async function escribirCodigo(codigo: string) {
+  await vi.waitFor(() => expect(ventanaPuente()).not.toBeNull());
+  const campo = ventanaPuente()!.querySelector<HTMLInputElement>('input[name=codigo]')!;
+  campo.value = codigo;
+  ventanaPuente()!.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+}
+
+describe('puente del navegador', () => {
+  it('abre la página con el estado que da el servicio, guarda el secreto fuera del enlace y recoge el token con el código que escribe la persona', async () => {
     const navegador = { open: vi.fn(async (_o: { url: string }) => {}), close: vi.fn(async () => { throw new Error('ya cerrado'); }) };
     enLaApp({ Browser: navegador });
-    respuestasPuente([
-      async () => { throw new TypeError('Failed to fetch'); },
-      async () => new Response('<html>no es json</html>'),
-      json({ pendiente: true }),
-      json({ token: 'ya29.del-puente' }),
-    ]);
-    let credencial: string | undefined;
+    const puente = puenteFalso();
+    let credencial: string | null | undefined;
     google.googleEnNavegador().then((c) => (credencial = c));
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(navegador.open).toHaveBeenCalled());
+    expect(puente.pedidos[0]).toEqual({ ruta: 'estado', cuerpo: {}, cache: 'no-store', metodo: 'POST' });
     const url = new URL(navegador.open.mock.calls[0][0].url);
-    const estado = url.searchParams.get('estado')!;
     expect(`${url.origin}${url.pathname}`).toBe(google.PUENTE);
-    expect(estado).toMatch(/^[0-9a-f]{48}$/);
-    expect(url.search).toBe(`?estado=${estado}&app=es.mirvena.app&nombre=Mirvena`);
+    expect(url.search).toBe(`?estado=${ESTADO}&app=es.mirvena.app&nombre=Mirvena`);
+    expect(url.href).not.toContain(SECRETO);
 
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(sondeos()).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(sondeos()).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(credencial).toBe('ya29.del-puente');
-    expect(sondeos().map((l) => [l.metodo, l.ruta, l.cache])).toEqual(Array(4).fill(['GET', `${google.PUENTE}api.php?estado=${estado}`, 'no-store']));
+    // A wrong code: the service's sentence in red, the window and what was typed stay.
+    await escribirCodigo('111 111');
+    await vi.waitFor(() => expect(toast()?.textContent).toBe('Ese código no es el que muestra el navegador. Revísalo y vuelve a escribirlo.'));
+    expect(ventanaPuente()!.querySelector<HTMLInputElement>('input[name=codigo]')!.value).toBe('111 111');
+    expect(credencial).toBeUndefined();
+
+    await escribirCodigo('482 913');
+    await vi.waitFor(() => expect(credencial).toBe(puente.token));
+    expect(puente.pedidos.filter((x) => x.ruta === 'recoger').map((x) => x.cuerpo)).toEqual([
+      { estado: ESTADO, secreto: SECRETO, codigo: '111 111' },
+      { estado: ESTADO, secreto: SECRETO, codigo: '482 913' },
+    ]);
     expect(navegador.close).toHaveBeenCalled();
+    expect(ventanaPuente()).toBeNull();
   });
 
-  it('sin el plugin de navegador abre una ventana nueva', async () => {
-    vi.useFakeTimers();
+  it('«Abrir otra vez el navegador» abre el mismo enlace; sin el plugin de navegador, en una ventana nueva', async () => {
     enLaApp({});
     const abrir = vi.spyOn(window, 'open').mockReturnValue(null);
-    respuestasPuente([json({ token: 'ya29.ventana' })]);
+    const puente = puenteFalso();
     const credencial = google.googleEnNavegador();
-    await vi.advanceTimersByTimeAsync(2000);
-    await expect(credencial).resolves.toBe('ya29.ventana');
-    expect(abrir.mock.calls[0][0]).toMatch(/\/google-puente\/\?estado=[0-9a-f]{48}&app=es\.mirvena\.app&nombre=Mirvena$/);
+    await vi.waitFor(() => expect(ventanaPuente()).not.toBeNull());
+    const boton = Array.from(ventanaPuente()!.querySelectorAll('button')).find((b) => b.textContent === 'Abrir otra vez el navegador')!;
+    boton.click();
+    expect(abrir.mock.calls.map((c) => c[0])).toEqual(Array(2).fill(`${google.PUENTE}?estado=${ESTADO}&app=es.mirvena.app&nombre=Mirvena`));
+    await escribirCodigo(puente.codigo);
+    await expect(credencial).resolves.toBe(puente.token);
   });
 
-  it('a los 5 minutos sin token se rinde con su mensaje', async () => {
-    vi.useFakeTimers();
+  it('cerrar la ventana es como cancelar: el camino no da nada y no se pide el token', async () => {
     enLaApp({ Browser: { open: async () => {} } });
-    respuestasPuente([json({ pendiente: true })]);
+    const puente = puenteFalso();
     const credencial = google.googleEnNavegador();
-    const fallo = expect(credencial).rejects.toThrow('No se terminó de entrar con Google. Vuelve a pulsar «Continuar con Google» o entra con tu correo.');
-    await vi.advanceTimersByTimeAsync(298_000);
-    expect(sondeos()).toHaveLength(149);
-    await vi.advanceTimersByTimeAsync(4000);
-    await fallo;
-    expect(sondeos()).toHaveLength(150);
+    await vi.waitFor(() => expect(ventanaPuente()).not.toBeNull());
+    ventanaPuente()!.querySelector<HTMLButtonElement>('.modal-cab button')!.click();
+    await expect(credencial).resolves.toBeNull();
+    expect(puente.pedidos.map((x) => x.ruta)).toEqual(['estado']);
+  });
+
+  const SIN_TERMINAR = 'No se terminó de entrar con Google. Vuelve a pulsar «Continuar con Google» o entra con tu correo.';
+  const AGOTADO = 'Has escrito mal el código demasiadas veces. Vuelve a pulsar «Continuar con Google».';
+  it.each<[string, Partial<Record<'estado' | 'recoger', () => Promise<Response>>>, string, boolean]>([
+    ['el servicio no da estado', { estado: async () => new Response(JSON.stringify({ error: 'Este servicio no ofrece Google.' }), { status: 503 }) }, 'Este servicio no ofrece Google.', false],
+    ['no hay red al pedir el estado', { estado: async () => { throw new TypeError('Failed to fetch'); } }, 'Sin conexión con el servidor. Comprueba tu internet.', false],
+    ['el estado caducó', { recoger: async () => new Response(JSON.stringify({ error: SIN_TERMINAR }), { status: 410 }) }, SIN_TERMINAR, true],
+    ['se agotaron los intentos', { recoger: async () => new Response(JSON.stringify({ error: AGOTADO }), { status: 410 }) }, AGOTADO, true],
+  ])('si %s, el camino falla con la frase del servicio y no queda ventana', async (_caso, respuestas, mensaje, abre) => {
+    const navegador = { open: vi.fn(async () => {}) };
+    enLaApp({ Browser: navegador });
+    puenteFalso(respuestas);
+    const credencial = google.googleEnNavegador();
+    if (abre) await escribirCodigo('482913');
+    await expect(credencial).rejects.toThrow(mensaje);
+    expect(navegador.open).toHaveBeenCalledTimes(abre ? 1 : 0);
+    expect(ventanaPuente()).toBeNull();
   });
 
   it('por el puente, la credencial va al servicio como cualquier otra y la pantalla entra', async () => {
-    vi.useFakeTimers();
     const navegador = { open: vi.fn(async (_o: { url: string }) => {}), close: vi.fn(async () => {}) };
     enLaApp({ SocialLogin: pluginSocial(async () => { throw new Error('[16] Account reauth failed.'); }), Browser: navegador });
-    respuestasPuente([json({ token: 'ya29.puente-entero' })]);
+    const puente = puenteFalso();
     respuestaGoogle = () => [200, { token: 'sesion', union: true }];
     const entrar = vi.fn();
     app.bloqueGoogle(entrar)!.querySelector<HTMLButtonElement>('button')!.click();
-    await vi.advanceTimersByTimeAsync(2000);
-    vi.useRealTimers();
+    await escribirCodigo(puente.codigo);
     await vi.waitFor(() => expect(entrar).toHaveBeenCalledWith({ token: 'sesion', union: true }));
     expect(navegador.close).toHaveBeenCalled();
-    expect(postsGoogle()[0].cuerpo.credential).toBe('ya29.puente-entero');
+    expect(postsGoogle()[0].cuerpo.credential).toBe(puente.token);
   });
 });
