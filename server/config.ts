@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { HOSTS_PUSH, hostsDeAjuste } from './push/destinos.js';
 
 // Every setting comes from the environment; none of them is a secret with a built-in value.
 export interface Config {
@@ -23,6 +24,8 @@ export interface Config {
   googleScriptUrl: string;
   /** PUSH_ALLOW_LOCAL=1: push subscriptions may name plain http on this machine (a fake push service in tests). */
   pushLocalPermitido: boolean;
+  /** The push services subscriptions may name: the browsers' own and those of PUSH_HOSTS. */
+  hostsPush: string[];
 }
 
 function direccionGoogle(env: NodeJS.ProcessEnv, nombre: string, porDefecto: string): string {
@@ -61,5 +64,6 @@ export function leerConfig(env: NodeJS.ProcessEnv = process.env): Config {
     googleCertsUrl: direccionGoogle(env, 'GOOGLE_CERTS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
     googleScriptUrl: direccionGoogle(env, 'GOOGLE_GIS_URL', 'https://accounts.google.com/gsi/client'),
     pushLocalPermitido: env.PUSH_ALLOW_LOCAL?.trim() === '1',
+    hostsPush: [...HOSTS_PUSH, ...hostsDeAjuste(env.PUSH_HOSTS)],
   };
 }

@@ -9,6 +9,7 @@ import { crearTransporte, type Transporte } from './mail/correo.js';
 import { crearCorreo } from './mail/cola.js';
 import { construirApp } from './http/app.js';
 import type { Contexto } from './http/contexto.js';
+import { resolverDelSistema, type ResolverNombre } from './push/destinos.js';
 
 /** The project folder, whether this runs from the sources or from the built bundle in dist/. */
 export function raizProyecto(): string {
@@ -23,6 +24,7 @@ export interface OpcionesServicio {
   registro?: boolean;
   /** Where mail goes instead of SMTP_URL or the outbox (tests). */
   transporte?: Transporte;
+  resolverNombre?: ResolverNombre;
 }
 
 /** Opens the database, brings its schema up to date and builds the app; only main.ts listens. */
@@ -37,6 +39,7 @@ export async function montarServicio(config: Config, o: OpcionesServicio = {}) {
     config,
     correo: crearCorreo(almacen.db, o.transporte ?? crearTransporte(config), reloj),
     reloj,
+    resolverNombre: o.resolverNombre ?? resolverDelSistema,
     raiz: raizProyecto(),
   };
   const app = await construirApp(ctx, { registro: o.registro });

@@ -109,7 +109,7 @@ export async function enviarPushes(ctx: Contexto): Promise<number> {
   await enParalelo(envios, async ({ sus, mensaje, reclamar }) => {
     try {
       if (reclamar && !(await anotarEnvio(ctx.db, sus.id, mensaje.minuto))) return;
-      const r = await enviarPush(sus, textoDeMensaje(mensaje), claves, sujeto, ctx.reloj());
+      const r = await enviarPush(sus, textoDeMensaje(mensaje), claves, sujeto, ctx.reloj(), { reglas: ctx.config, resolverNombre: ctx.resolverNombre });
       if (r === 'enviado') total++;
       else if (r === 'caducado') await borrarSuscripcion(ctx.db, sus.id);
     } catch (e) {

@@ -139,7 +139,7 @@ function parDeClaves(): ECDH {
   ecdh.generateKeys();
   return ecdh;
 }
-async function conPushFalso(p: Page, endpoint = 'https://push.ejemplo.es/envio/abc123', ecdh = parDeClaves(), auth = randomBytes(16)) {
+async function conPushFalso(p: Page, endpoint = 'https://fcm.googleapis.com/fcm/send/abc123', ecdh = parDeClaves(), auth = randomBytes(16)) {
   const claves = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') };
   await p.context().addInitScript(({ k, endpoint }) => {
     const w = window as any;
@@ -317,7 +317,7 @@ describe('la fila «Alarmas con el navegador cerrado» de Ajustes', () => {
 
     const alta = cuerpoDe(ctx, 'POST');
     await fila(p).getByRole('button', { name: 'Activar' }).click();
-    expect(await alta).toEqual({ estado: 200, cuerpo: { endpoint: 'https://push.ejemplo.es/envio/abc123', keys: claves, personas: null } });
+    expect(await alta).toEqual({ estado: 200, cuerpo: { endpoint: 'https://fcm.googleapis.com/fcm/send/abc123', keys: claves, personas: null } });
     const { clave } = await llamar(srv, ana.token, 'GET', '/push/clave');
     expect(await p.evaluate(() => (window as any).__push.clave)).toEqual([...Buffer.from(clave, 'base64url')]);
     await fila(p).getByRole('button', { name: 'Desactivar' }).waitFor();
@@ -333,7 +333,7 @@ describe('la fila «Alarmas con el navegador cerrado» de Ajustes', () => {
 
     const baja = cuerpoDe(ctx, 'DELETE');
     await fila(p).getByRole('button', { name: 'Desactivar' }).click();
-    expect(await baja).toEqual({ estado: 200, cuerpo: { endpoint: 'https://push.ejemplo.es/envio/abc123' } });
+    expect(await baja).toEqual({ estado: 200, cuerpo: { endpoint: 'https://fcm.googleapis.com/fcm/send/abc123' } });
     await fila(p).getByRole('button', { name: 'Activar' }).waitFor();
     expect(await p.evaluate(() => (window as any).__push.suscripcion)).toBeNull();
     await ctx.close();

@@ -1339,7 +1339,7 @@ const PUNTOS: Punto[] = [
     ruta: '/push/suscripcion',
     casos: 250,
     cuerpo: fc.record({
-      endpoint: fc.stringMatching(/^[A-Za-z0-9_-]{1,40}$/).map((x) => `https://push.ejemplo.es/wpush/${x}`),
+      endpoint: fc.stringMatching(/^[A-Za-z0-9_-]{1,40}$/).map((x) => `https://fcm.googleapis.com/fcm/send/${x}`),
       keys: fc.constantFrom(...CLAVES_NAVEGADOR),
       personas: fc.oneof(fc.constant(null), fc.array(fc.constantFrom<() => number>(() => F.mama, () => F.bebe, () => 0).map((f) => f()), { maxLength: 3 })),
     }),
@@ -1358,15 +1358,15 @@ const PUNTOS: Punto[] = [
     ruta: '/push/suscripcion',
     casos: 100,
     async preparar() {
-      await conAna('POST', '/push/suscripcion', { endpoint: 'https://push.ejemplo.es/wpush/borrar', keys: CLAVES_NAVEGADOR[0], personas: null });
+      await conAna('POST', '/push/suscripcion', { endpoint: 'https://fcm.googleapis.com/fcm/send/borrar', keys: CLAVES_NAVEGADOR[0], personas: null });
       return {};
     },
-    cuerpo: fc.record({ endpoint: fc.constantFrom('https://push.ejemplo.es/wpush/borrar', 'https://push.ejemplo.es/wpush/otra') }),
+    cuerpo: fc.record({ endpoint: fc.constantFrom('https://fcm.googleapis.com/fcm/send/borrar', 'https://fcm.googleapis.com/fcm/send/otra') }),
     campos: ['endpoint'],
     async bien(c, r) {
       expect(r.datos).toEqual({ ok: true });
       const queda = await s.ctx.db.selectFrom('suscripciones_push').select('endpoint').execute();
-      expect(queda.map((f) => f.endpoint)).toEqual(c.endpoint === 'https://push.ejemplo.es/wpush/borrar' ? [] : ['https://push.ejemplo.es/wpush/borrar']);
+      expect(queda.map((f) => f.endpoint)).toEqual(c.endpoint === 'https://fcm.googleapis.com/fcm/send/borrar' ? [] : ['https://fcm.googleapis.com/fcm/send/borrar']);
     },
     limpiar: async () => void (await s.ctx.db.deleteFrom('suscripciones_push').execute()),
   },

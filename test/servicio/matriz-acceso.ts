@@ -80,7 +80,7 @@ const medicamento = {
 const persona = { nombre: 'Papá', nacimiento: '1950-03-02', notas: 'Alérgico', color: '#16a085' };
 /** A browser's subscription: any point of the curve will do, nothing is ever pushed to it here. */
 const suscripcionPush = {
-  endpoint: 'https://push.ejemplo.test/suscripcion/matriz',
+  endpoint: 'https://fcm.googleapis.com/fcm/send/matriz',
   keys: { p256dh: 'BHq6SdvSM-__VxgJUNxEf98jkT7xcmyp9T86xvUsKPorPgKr_-h4OAxvb-EIFyUeFwSYz-n7wc0cvsvYG-zL_gQ', auth: 'IAfNYKwRMrmnAqXXzsVjYg' },
   personas: null,
 };

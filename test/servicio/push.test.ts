@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
 import { statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { MOTOR_PRUEBAS, servicioDePrueba, type ServicioDePrueba } from '../ayuda/servicio.js';
 import { crearMedicamento, cuentaConPersona, personaEnCirculo, unirACirculo, type Cuidador } from '../ayuda/medicacion.js';
@@ -11,6 +12,8 @@ import { enviarPushes } from '../../server/tasks/push.js';
 import { clavesVapid, FICHERO_VAPID } from '../../server/push/claves.js';
 import { MAX_MENSAJE, mensajeDeAlarma, textoDeMensaje } from '../../server/push/mensaje.js';
 import type { Contexto } from '../../server/http/contexto.js';
+import { leerConfig } from '../../server/config.js';
+import { direccionPublica } from '../../server/push/destinos.js';
 
 // The push sender against a fake push service on this machine. Each browser is a P-256 key
 // pair made here, so the test reads the pushes as the browser would. The service's clock only
@@ -22,22 +25,29 @@ interface Recibido {
   cuerpo: Buffer;
 }
 
-/** A push service: keeps what it is sent, answers 201 unless told another status for a path. */
+/**
+ * A push service: keeps what it is sent, answers 201 unless told another status for a path,
+ * and sends a redirect's Location for a path told one.
+ */
 function servicioPushFalso() {
   const recibidos: Recibido[] = [];
   const respuestas = new Map<string, number>();
+  const redirecciones = new Map<string, string>();
   const servidor: Server = createServer((req, res) => {
     const trozos: Buffer[] = [];
     req.on('data', (t) => trozos.push(t));
     req.on('end', () => {
       recibidos.push({ ruta: req.url ?? '', cabeceras: req.headers, cuerpo: Buffer.concat(trozos) });
       res.statusCode = respuestas.get(req.url ?? '') ?? 201;
+      const destino = redirecciones.get(req.url ?? '');
+      if (destino) res.setHeader('location', destino);
       res.end();
     });
   });
   return {
     recibidos,
     respuestas,
+    redirecciones,
     origen: '',
     async abrir() {
       await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
@@ -382,6 +392,160 @@ describe('las suscripciones', () => {
     } finally {
       await sinLocal.cerrar();
     }
+  });
+});
+
+const NO_ES_DE_UN_NAVEGADOR = 'Solo se aceptan suscripciones de los servicios de avisos de los navegadores.';
+
+describe('adónde se envían los pushes', () => {
+  it('solo se suscriben los servicios push de los navegadores, por https y el puerto 443, y los nombres que añade PUSH_HOSTS', async () => {
+    // `s` takes the tests' fake push service on this machine (PUSH_ALLOW_LOCAL=1); `propio` is
+    // a service as deployed, with two push services of its own.
+    const propio = await servicioDePrueba({ hostsPush: leerConfig({ PUSH_HOSTS: ' Push.Ejemplo.es. ,otro.test' }).hostsPush });
+    try {
+      const tokens = [await crearSesion(s.ctx.db, ana.cuentaId, s.ctx.reloj()), (await cuentaConPersona(propio, 'Eva')).token];
+      const { keys } = navegador('direcciones');
+      // [endpoint, taken by s, taken by propio]
+      const casos: [string, boolean, boolean][] = [
+        ['https://fcm.googleapis.com/fcm/send/dT9xN1Xb3Qk:APA91bHk2YzQ', true, true],
+        ['https://updates.push.services.mozilla.com/wpush/v2/gAAAAABmZ3', true, true],
+        ['https://wns2-by3p.notify.windows.com/w/?token=BQYAAADk4', true, true],
+        ['https://web.push.apple.com/QGuQyavXutnMHTlQZwO', true, true],
+        ['https://FCM.googleapis.com./fcm/send/punto-final', true, true],
+        ['https://fcm.googleapis.com:443/fcm/send/puerto-escrito', true, true],
+        ['https://push.ejemplo.es/envio/1', false, true],
+        ['https://a.push.ejemplo.es/envio/2', false, true],
+        ['https://otro.test/envio/3', false, true],
+        // This machine, only where the settings say so, and only by its plain names.
+        ['http://127.0.0.1:9/s/local', true, false],
+        ['https://localhost/s/local', true, false],
+        ['http://[::1]:9/s/local', true, false],
+        ['https://localhost./', false, false],
+        ['https://a.localhost./', false, false],
+        ['http://127.0.0.2:9/s/local', false, false],
+        // Names and addresses inside a network.
+        ['https://127.0.0.1.nip.io/', false, false],
+        ['https://intranet.corp:8443/wpush/x', false, false],
+        ['https://metadata.google.internal/computeMetadata/v1/', false, false],
+        ['https://169.254.169.254/latest/meta-data/', false, false],
+        ['https://0x7f000002/x', false, false],
+        ['https://[fd00::1]/x', false, false],
+        ['https://[fe80::1]/x', false, false],
+        ['https://[::ffff:127.0.0.1]/x', false, false],
+        ['https://[2a00:1450:4003:80e::200a]/x', false, false],
+        // A push service's name, but not as its address.
+        ['https://usuario:clave@fcm.googleapis.com/fcm/send/x', false, false],
+        ['https://fcm.googleapis.com@10.0.0.7/fcm/send/x', false, false],
+        ['https://fcm.googleapis.com:8443/fcm/send/x', false, false],
+        ['https://fcm.googleapis.com:80/fcm/send/x', false, false],
+        ['https://push.ejemplo.es:444/envio/4', false, false],
+        ['http://fcm.googleapis.com/fcm/send/x', false, false],
+        ['http://updates.push.services.mozilla.com:443/wpush/v2/x', false, false],
+        ['wss://fcm.googleapis.com/fcm/send/x', false, false],
+        ['https://fcm.googleapis.com../fcm/send/x', false, false],
+        ['https://fcm.googleapis.com.intranet.corp/fcm/send/x', false, false],
+        ['https://otrofcm.googleapis.com/fcm/send/x', false, false],
+        ['https://googleapis.com/fcm/send/x', false, false],
+        ['https://xnotify.windows.com/w/?token=x', false, false],
+        ['https://xpush.ejemplo.es/envio/5', false, false],
+        ['https://ejemplo.es/envio/6', false, false],
+      ];
+      for (const [endpoint, ...tomadas] of casos) {
+        for (const [i, servicio] of [s, propio].entries()) {
+          const r = await servicio.pedir('POST', '/push/suscripcion', { endpoint, keys, personas: null }, tokens[i]);
+          const caso = `${endpoint} en ${i ? 'propio' : 's'}`;
+          if (tomadas[i]) {
+            expect(r.estado, caso).toBe(200);
+            // Gone again, so the session stays under its few subscriptions.
+            expect((await servicio.pedir('DELETE', '/push/suscripcion', { endpoint }, tokens[i])).estado, caso).toBe(200);
+          } else expect(r, caso).toMatchObject({ estado: 400, datos: { error: NO_ES_DE_UN_NAVEGADOR } });
+        }
+      }
+      expect(await propio.ctx.db.selectFrom('suscripciones_push').select('endpoint').execute()).toEqual([]);
+    } finally {
+      await propio.cerrar();
+    }
+  });
+
+  it('PUSH_HOSTS solo toma nombres de host, y el servicio local de pruebas solo se permite con PUSH_ALLOW_LOCAL=1', () => {
+    for (const v of ['10.0.0.7', 'intranet', 'a/b.es', 'https://push.ejemplo.es', 'push.ejemplo.es:443', '*.ejemplo.es', '[::1]', 'a..es', 'usuario@ejemplo.es'])
+      expect(() => leerConfig({ PUSH_HOSTS: v }), v).toThrow(/PUSH_HOSTS/);
+    expect(leerConfig({}).hostsPush).toContain('fcm.googleapis.com');
+    for (const v of [undefined, '', '0', 'true', 'yes']) expect(leerConfig({ PUSH_ALLOW_LOCAL: v }).pushLocalPermitido, String(v)).toBe(false);
+    expect(leerConfig({ PUSH_ALLOW_LOCAL: '1' }).pushLocalPermitido).toBe(true);
+  });
+
+  it('las direcciones de la red propia se reconocen en todas sus formas', () => {
+    const propias = [
+      '0.0.0.0', '0.1.2.3', '10.0.0.1', '10.255.255.255', '100.64.0.1', '100.127.255.254', '127.0.0.1', '127.8.9.10', '169.254.169.254',
+      '172.16.0.1', '172.31.255.255', '192.0.0.8', '192.168.1.1', '198.18.0.1', '224.0.0.251', '239.255.255.250', '240.0.0.1', '255.255.255.255',
+      '::', '::1', '::ffff:127.0.0.1', '::ffff:7f00:1', '::ffff:8.8.8.8', '::127.0.0.1', 'fe80::1', 'fe80::1%eth0', 'fc00::1', 'fd12:3456::1',
+      'fec0::1', 'ff02::1', '64:ff9b::a00:1', '64:ff9b::7f00:1', '2001:db8::1', '2002:7f00:1::1', '2001:0:4136:e378:8000:63bf:3fff:fdd2', '100::1',
+      'no es una dirección', '',
+    ];
+    const publicas = ['8.8.8.8', '142.250.184.138', '172.15.255.255', '172.32.0.1', '100.63.255.255', '100.128.0.1', '192.169.0.1', '2a00:1450:4003:80e::200a', '2606:4700::6810:84e5', '64:ff9b::808:808'];
+    for (const d of propias) expect(direccionPublica(d), d).toBe(false);
+    for (const d of publicas) expect(direccionPublica(d), d).toBe(true);
+  });
+
+  it('al enviar, un servicio de la lista cuyo nombre lleva a la red propia no recibe nada ni se reintenta, y una dirección guardada de antes no se busca', async () => {
+    s.ponerReloj('2026-09-06T06:00:05Z');
+    const token = await crearSesion(s.ctx.db, ana.cuentaId, s.ctx.reloj());
+    const respuestas: Record<string, string[]> = {
+      'fcm.googleapis.com': ['127.0.0.1'],
+      // One address of the push service and one of the network: every address is checked.
+      'updates.push.services.mozilla.com': ['34.117.65.55', '10.0.0.7'],
+      'wns2-by3p.notify.windows.com': ['::ffff:169.254.169.254'],
+      'web.push.apple.com': ['17.188.0.1', 'fd00::7'],
+      'a.fcm.googleapis.com': ['100.64.0.1'],
+      'metadata.google.internal': ['169.254.169.254'],
+    };
+    const endpoints = [
+      'https://fcm.googleapis.com/fcm/send/red-propia',
+      'https://updates.push.services.mozilla.com/wpush/v2/red-propia',
+      'https://wns2-by3p.notify.windows.com/w/?token=red-propia',
+      'https://web.push.apple.com/red-propia',
+      'https://a.fcm.googleapis.com/fcm/send/red-propia',
+    ];
+    for (const endpoint of endpoints) expect((await s.pedir('POST', '/push/suscripcion', { endpoint, keys: casa.keys, personas: null }, token)).estado, endpoint).toBe(200);
+    // Stored before the service refused such names at subscription.
+    const { sesion_id } = await s.ctx.db.selectFrom('suscripciones_push').select('sesion_id').where('endpoint', '=', endpoints[0]).executeTakeFirstOrThrow();
+    const antigua = 'https://metadata.google.internal/computeMetadata/v1/red-propia';
+    await s.ctx.db.insertInto('suscripciones_push').values({ sesion_id, endpoint: antigua, p256dh: casa.keys.p256dh, auth: casa.keys.auth, personas: null, creada_en: s.ctx.reloj().toISOString() }).execute();
+
+    const consultados: string[] = [];
+    const resolverNombre = async (nombre: string) => {
+      consultados.push(nombre);
+      return (respuestas[nombre] ?? []).map((address) => ({ address, family: isIP(address) }));
+    };
+    s.ponerReloj('2026-09-06T06:00:10Z');
+    const antes = mensajesDe(casa).length;
+    await enviarPushes({ ...s.ctx, resolverNombre });
+    // Asked once each: refused before any connection, so nothing to try again.
+    expect(consultados.sort()).toEqual(endpoints.map((e) => new URL(e).hostname).sort());
+    const quedan = await s.ctx.db.selectFrom('suscripciones_push').select('endpoint').where('sesion_id', '=', sesion_id).execute();
+    expect(quedan.map((f) => f.endpoint).sort()).toEqual([...endpoints, antigua].sort());
+    // The fake push service on this machine still got its minute.
+    expect(mensajesDe(casa).slice(antes)).toMatchObject([{ minuto: '2026-09-06T06:00' }]);
+  });
+
+  it('una redirección del servicio push no se sigue ni se reintenta', async () => {
+    s.ponerReloj('2026-09-06T18:00:05Z');
+    const token = await crearSesion(s.ctx.db, ana.cuentaId, s.ctx.reloj());
+    const otraParte = navegador('otra-parte');
+    const casos = [301, 302, 307, 308].map((estado) => ({ estado, n: navegador(`redirige-${estado}`) }));
+    for (const { estado, n } of casos) {
+      push.respuestas.set(n.ruta, estado);
+      push.redirecciones.set(n.ruta, otraParte.endpoint());
+      await suscribir(token, n, null);
+    }
+    s.ponerReloj('2026-09-06T18:00:10Z');
+    await enviarPushes(s.ctx);
+    for (const { estado, n } of casos) {
+      expect(llegadosA(n), String(estado)).toHaveLength(1);
+      expect(await suscripcion(n), String(estado)).toBeDefined();
+    }
+    expect(llegadosA(otraParte)).toHaveLength(0);
   });
 });
 

@@ -6,7 +6,7 @@ import { medicamentosVisibles } from '../../db/medicamentos.js';
 import { borrarSuscripcionDeSesion, contarPospuestos, contarSuscripciones, existeEndpoint, guardarSuscripcion, posponerPush, type TomaPospuesta } from '../../db/push.js';
 import { clavesVapid } from '../../push/claves.js';
 import { clavesValidas } from '../../push/cifrado.js';
-import { endpointValido } from '../../push/envio.js';
+import { destinoPermitido, formaDeEndpoint } from '../../push/destinos.js';
 import { minutoDe } from '../../push/mensaje.js';
 
 // Web Push for the installed page: a browser subscribes for its session with the persons whose
@@ -54,8 +54,12 @@ export default async function rutasPush(app: FastifyInstance) {
     const { sesionId } = await exigirCuenta(req);
     const c = cuerpo(req.body);
     const claves = cuerpo(c.keys);
-    const { endpoint } = c;
-    if (!endpointValido(endpoint, ctx.config.pushLocalPermitido)) throw new FalloApi(400, NO_VALIDA);
+    const direccion = formaDeEndpoint(c.endpoint);
+    if (!direccion) throw new FalloApi(400, NO_VALIDA);
+    // Kept as the browser wrote it: the browser names its subscription by that text.
+    const endpoint = c.endpoint as string;
+    // The service would post there at every dose minute: only the browsers' push services.
+    if (!destinoPermitido(direccion, ctx.config)) throw new FalloApi(400, 'Solo se aceptan suscripciones de los servicios de avisos de los navegadores.');
     if (typeof claves.p256dh !== 'string' || typeof claves.auth !== 'string' || !clavesValidas(claves.p256dh, claves.auth)) throw new FalloApi(400, NO_VALIDA);
     const personas = personasDe(c.personas);
     if (!(await existeEndpoint(ctx.db, sesionId, endpoint)) && (await contarSuscripciones(ctx.db, sesionId)) >= MAX_SUSCRIPCIONES)
@@ -67,9 +71,9 @@ export default async function rutasPush(app: FastifyInstance) {
   app.delete('/push/suscripcion', async (req) => {
     const { sesionId } = await exigirCuenta(req);
     const { endpoint } = cuerpo(req.body);
-    // Whatever the settings allow now, only an address that could have been stored is looked for.
-    if (!endpointValido(endpoint, true)) throw new FalloApi(400, NO_VALIDA);
-    await borrarSuscripcionDeSesion(ctx.db, sesionId, endpoint);
+    // Whatever the settings allow now: one kept from before a change of them can still go.
+    if (!formaDeEndpoint(endpoint)) throw new FalloApi(400, NO_VALIDA);
+    await borrarSuscripcionDeSesion(ctx.db, sesionId, endpoint as string);
     return { ok: true };
   });
 
