@@ -2,6 +2,7 @@ import { sql, type Expression, type RawBuilder } from 'kysely';
 import type { Bd } from './cuentas.js';
 import type { Motor } from './conexion.js';
 import { encolarCorreo } from './correos.js';
+import { contarInformesVigentes } from './informes.js';
 import {
   DIA_MS,
   HORA_MS,
@@ -93,7 +94,7 @@ export async function cifrasUso(db: Bd, ahora: Date) {
     citas: await contar(db.selectFrom('citas').select((eb) => eb.fn.countAll().as('n'))),
     mediciones: await contar(db.selectFrom('mediciones').select((eb) => eb.fn.countAll().as('n'))),
     // Report links that still open.
-    informes_activos: await contar(db.selectFrom('informes').select((eb) => eb.fn.countAll().as('n')).where('caduca_en', '>', ahora.toISOString())),
+    informes_activos: await contarInformesVigentes(db, ahora),
   };
 }
 

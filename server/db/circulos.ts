@@ -1,5 +1,6 @@
 import type { Bd } from './cuentas.js';
 import type { Rol } from '../domain/derechos.js';
+import { revocarInformesDeMiembro } from './informes.js';
 
 export const COLOR_PRIMERA_PERSONA = '#8a5a12';
 
@@ -100,8 +101,12 @@ export async function cambiarMiembro(db: Bd, miembroId: number, campos: { rol?: 
   if (Object.keys(campos).length) await db.updateTable('miembros').set(campos).where('id', '=', miembroId).execute();
 }
 
-/** The membership goes; persons that stood for the account stay in the circle, no longer linked to it. */
-export async function quitarMiembro(db: Bd, m: { id: number; circulo_id: number; cuenta_id: number }): Promise<void> {
+/**
+ * The membership goes, and with it the report links the account made of the circle's persons;
+ * persons that stood for the account stay in the circle, no longer linked to it.
+ */
+export async function quitarMiembro(db: Bd, m: { id: number; circulo_id: number; cuenta_id: number }, ahora: Date): Promise<void> {
   await db.deleteFrom('miembros').where('id', '=', m.id).execute();
+  await revocarInformesDeMiembro(db, m, ahora);
   await db.updateTable('personas').set({ cuenta_id: null }).where('circulo_id', '=', m.circulo_id).where('cuenta_id', '=', m.cuenta_id).execute();
 }

@@ -101,7 +101,7 @@ async function leerCirculos(db: Bd, cuentaId: number, ids: number[], porCirculo:
       .selectFrom('informes')
       .innerJoin('personas', 'personas.id', 'informes.persona_id')
       // The link's token is its key: only what it covers and when it ends.
-      .select(['informes.id', 'informes.persona_id', 'informes.desde', 'informes.hasta', 'informes.idioma', 'informes.creado_en', 'informes.caduca_en'])
+      .select(['informes.id', 'personas.id as persona_id', 'informes.desde', 'informes.hasta', 'informes.idioma', 'informes.creado_en', 'informes.caduca_en'])
       .where('personas.circulo_id', 'in', ids)
       .execute(),
   );

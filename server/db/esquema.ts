@@ -170,7 +170,8 @@ export interface TablaSintomas {
 
 export interface TablaInformes {
   id: Generated<number>;
-  persona_id: number;
+  /** Null once the person is deleted: the link then answers as no longer available. */
+  persona_id: number | null;
   token_hash: string;
   desde: string;
   hasta: string;
@@ -178,6 +179,7 @@ export interface TablaInformes {
   creado_por: number | null;
   creado_en: Instante;
   caduca_en: Instante;
+  revocado_en: Instante | null;
 }
 
 export interface TablaMedicamentos {

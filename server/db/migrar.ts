@@ -10,6 +10,7 @@ import * as m010 from './migraciones/010-versiones-circulo.js';
 import * as m008 from './migraciones/008-latido.js';
 import * as m009 from './migraciones/009-push.js';
 import * as m012 from './migraciones/012-puente-google-dispositivo.js';
+import * as m013 from './migraciones/013-informes-revocables.js';
 
 // Migrations are code compiled into the service; new ones are appended, never edited.
 const MIGRACIONES: Record<string, { up: (db: any, motor: any) => Promise<void> }> = {
@@ -23,6 +24,7 @@ const MIGRACIONES: Record<string, { up: (db: any, motor: any) => Promise<void> }
   '008-latido': m008,
   '009-push': m009,
   '012-puente-google-dispositivo': m012,
+  '013-informes-revocables': m013,
 };
 
 export function migrador(a: Almacen): Migrator {

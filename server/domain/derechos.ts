@@ -34,3 +34,11 @@ export function decidir(rol: Rol | null | undefined, accion: Accion): Veredicto 
 }
 
 export const esRol = (v: unknown): v is Rol => typeof v === 'string' && (ROLES as readonly string[]).includes(v);
+
+export const SOLO_ADMIN_O_AUTOR = 'Solo un administrador del círculo o quien creó el enlace puede revocarlo.';
+
+/**
+ * Who may revoke a report link of a person they see: the circle's administrators, and whoever
+ * made it (a reader may make one, so a reader may take back their own).
+ */
+export const puedeRevocarInforme = (rol: Rol, cuentaId: number, autorId: number | null) => rol === 'admin' || autorId === cuentaId;

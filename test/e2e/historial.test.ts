@@ -36,6 +36,8 @@ async function servirDireccionPublica(ctx: BrowserContext): Promise<void> {
 const ventana = (p: Page) => p.locator('.modal');
 const zona = (p: Page) => p.locator('[role=tabpanel]');
 const toast = (p: Page) => p.locator('#toast');
+/** The live report links listed under the report form. */
+const enlaces = (p: Page) => zona(p).locator('.enlaces-informe .lista-item');
 const irA = (p: Page, ruta: string) => p.evaluate((r) => (location.hash = r), ruta);
 
 /** Date and time fields get their value as the kit's picker leaves it, without opening it. */
@@ -217,6 +219,59 @@ describe('la ficha de la persona en el navegador', () => {
     const informe = await nueva;
     await informe.waitForLoadState();
     expect(await informe.locator('h1').innerText()).toBe('Informe de salud: Mamá');
+    // The reader sees every live link; "Revocar" only on the one she made.
+    const deLuis = enlaces(p).filter({ hasText: 'Creado por Luis' });
+    await deLuis.waitFor();
+    expect(await deLuis.getByRole('button', { name: 'Revocar' }).count()).toBe(1);
+    const deElena = enlaces(p).filter({ hasText: 'Creado por Elena' });
+    expect(await deElena.count()).toBe(1);
+    expect(await deElena.getByRole('button').count()).toBe(0);
+    await p.context().close();
+  });
+
+  it('el enlace recién hecho sale en la lista con quién lo hizo y cuándo caduca; revocado, responde 410', { timeout: 120_000 }, async () => {
+    const p = await abrirConSesion(nav, srv, elena, `#/personas/${mamaId}/informe`);
+    await servirDireccionPublica(p.context());
+    await abrirPestana(p, mamaId, 'informe');
+    // Elena's link of the first test and Luis's, both still open.
+    await enlaces(p).nth(1).waitFor();
+    expect(await enlaces(p).count()).toBe(2);
+
+    const nueva = p.context().waitForEvent('page');
+    await zona(p).getByRole('button', { name: 'Generar informe' }).click();
+    const informe = await nueva;
+    await informe.waitForLoadState();
+    const url = informe.url();
+    await informe.close();
+    await enlaces(p).nth(2).waitFor();
+    // Newest first: from 30 days ago to today, made by Elena, open for 7 days.
+    const caduca = await p.evaluate(() => new Date(Date.now() + 7 * 86_400_000).toLocaleDateString('es-ES', { day: 'numeric', month: 'short', year: 'numeric' }));
+    const primero = enlaces(p).first();
+    expect(await primero.locator('.nota').innerText()).toMatch(new RegExp(`^Creado por Elena · caduca ${caduca}, \\d\\d:\\d\\d$`));
+    expect(await primero.locator('strong').innerText()).toMatch(/^\d{1,2} \S+ \d{4} – \d{1,2} \S+ \d{4}$/);
+    // An administrator may revoke any of them.
+    expect(await zona(p).locator('.enlaces-informe').getByRole('button', { name: 'Revocar' }).count()).toBe(3);
+    await capturar(p, 'informe-enlaces-es');
+
+    await primero.getByRole('button', { name: 'Revocar' }).click();
+    expect(await ventana(p).innerText()).toContain('¿Revocar este enlace? Quien lo tenga ya no podrá abrir el informe.');
+    await ventana(p).getByRole('button', { name: 'Revocar' }).click();
+    await toast(p).getByText('Enlace revocado').waitFor();
+    await p.waitForFunction(() => document.querySelectorAll('.enlaces-informe .lista-item').length === 2);
+    // The buttons of the link just revoked go with it.
+    expect(await zona(p).locator('.resultado-informe').innerText()).toBe('');
+
+    const pagina = await p.context().newPage();
+    const respuesta = await pagina.goto(url);
+    expect(respuesta?.status()).toBe(410);
+    expect(await pagina.locator('h1').innerText()).toBe('Este enlace ha caducado');
+
+    // In English from the first paint, dates included.
+    await p.evaluate(() => localStorage.setItem('tolvek_lang', 'en'));
+    await p.reload();
+    await zona(p).getByText('Active links').waitFor();
+    expect(await primero.locator('.nota').innerText()).toMatch(/^Created by (Elena|Luis) · expires \d{1,2} \S+ \d{4}, \d\d:\d\d$/);
+    await capturar(p, 'informe-enlaces-en');
     await p.context().close();
   });
 

@@ -155,13 +155,14 @@ async function sembrarLado(tx: Bd, nombre: string, ahora: Date): Promise<Lado> {
     { circulo_id: circulo, codigo: codigoInvitacion, email: '', rol: 'lector', caduca_en: new Date(ahora.getTime() + VALIDEZ_INVITACION_MS).toISOString(), creado_por: cuentas.admin.id },
     ahora,
   ))!;
-  const informe = nuevoToken();
-  await crearInforme(
-    tx,
-    { persona_id: persona, token_hash: hashToken(informe), desde: '2025-01-01', hasta: t.slice(0, 10), idioma: 'es', creado_por: cuentas.admin.id },
-    ahora,
-    new Date(ahora.getTime() + 7 * DIA),
-  );
+  const enlace = async (rol: Rol) => {
+    const token = nuevoToken();
+    const datos = { persona_id: persona, token_hash: hashToken(token), desde: '2025-01-01', hasta: t.slice(0, 10), idioma: 'es', creado_por: cuentas[rol].id };
+    return { token, id: await crearInforme(tx, datos, ahora, new Date(ahora.getTime() + 7 * DIA)) };
+  };
+  const informe = (await enlace('admin')).token;
+  const informeDelCuidador = (await enlace('cuidador')).id;
+  const informeDelLector = (await enlace('lector')).id;
   await crearAviso(tx, { cuenta_id: cuentas.admin.id, tipo: 'admin', texto: `Aviso de ${marca}` }, ahora);
 
   return {
@@ -184,6 +185,8 @@ async function sembrarLado(tx: Bd, nombre: string, ahora: Date): Promise<Lado> {
       invitacion,
       codigoInvitacion,
       informe,
+      informeDelCuidador,
+      informeDelLector,
       'miembro.dani': miembros.dani,
       'cuenta.admin': cuentas.admin.id,
       'correo.admin': cuentas.admin.email,
@@ -236,6 +239,8 @@ const INEXISTENTES: Record<string, string | number> = {
   invitacion: 987654321,
   codigoInvitacion: 'ZZZZZZZZ',
   informe: 'A'.repeat(43),
+  informeDelCuidador: 987654321,
+  informeDelLector: 987654321,
   'miembro.dani': 987654321,
   'cuenta.admin': 987654321,
   tomaMarcada: '2025-01-01T07:00:00.000Z',
@@ -458,7 +463,8 @@ function rutasDe(app: FastifyInstance): string[] {
     if (!m) continue;
     const nivel = m[1].length / 4;
     pila.length = nivel;
-    const ruta = (pila.at(-1) ?? '').replace(/\/$/, '') + (m[2].startsWith('/') ? m[2] : `/${m[2]}`);
+    // A node's label continues its parent's path as it stands: "/personas/:id/informe" then "s".
+    const ruta = (pila.at(-1) ?? '') + m[2];
     pila.push(ruta);
     for (const metodo of (m[3] ?? '').split(', ').filter((x) => x && x !== 'HEAD')) rutas.push(`${metodo} ${ruta}`);
   }

@@ -224,7 +224,7 @@ describe('cifras del resumen', () => {
     for (const valor of [70, 72, 75])
       await s.ctx.db.insertInto('mediciones').values({ persona_id: abuela, tipo: 'pulso', valor, valor2: null, medido_en: t, nota: '', creado_en: t }).execute();
     for (const [hash, caduca] of [['h1', hace(-DIA)], ['h2', hace(DIA)]])
-      await s.ctx.db.insertInto('informes').values({ persona_id: abuela, token_hash: hash, desde: inicio, hasta: diaUtc(t), idioma: 'es', creado_por: null, creado_en: t, caduca_en: caduca }).execute();
+      await s.ctx.db.insertInto('informes').values({ persona_id: abuela, token_hash: hash, desde: inicio, hasta: diaUtc(t), idioma: 'es', creado_por: A, creado_en: t, caduca_en: caduca }).execute();
     await registrarError(s.ctx.db, { tipo: 'Error', ruta: 'GET /x', mensaje: 'reciente' }, new Date(ahora - HORA));
     await registrarError(s.ctx.db, { tipo: 'Error', ruta: 'GET /x', mensaje: 'antiguo' }, new Date(ahora - 2 * DIA));
   });

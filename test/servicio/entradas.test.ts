@@ -1255,11 +1255,22 @@ const PUNTOS: Punto[] = [
     campos: ['desde', 'hasta', 'idioma'],
     async bien(c, r) {
       const f = await s.ctx.db.selectFrom('informes').select(['desde', 'hasta', 'idioma', 'persona_id']).orderBy('id', 'desc').executeTakeFirstOrThrow();
-      igual(f, { desde: txt(c.desde), hasta: txt(c.hasta), idioma: IDIOMAS.includes(txt(c.idioma)) ? txt(c.idioma) : 'es', persona_id: F.mama }, 'informe');
+      // A period that runs past today ends today, the day the link is made.
+      const hoy = DateTime.fromJSDate(s.ctx.reloj(), { zone: ZONA }).toISODate()!;
+      const hasta = txt(c.hasta) > hoy ? hoy : txt(c.hasta);
+      igual(f, { desde: txt(c.desde), hasta, idioma: IDIOMAS.includes(txt(c.idioma)) ? txt(c.idioma) : 'es', persona_id: F.mama }, 'informe');
       const pagina = await s.app.inject({ method: 'GET', url: new URL(r.datos.url).pathname });
       expect(pagina.statusCode).toBe(200);
     },
     limpiar: async (_o, bien) => void (bien && (await s.ctx.db.deleteFrom('informes').execute())),
+  },
+  {
+    metodo: 'GET',
+    ruta: '/personas/:id/informes',
+    casos: 30,
+    consulta: {},
+    camino: () => `/personas/${F.mama}/informes`,
+    bien: async (_c, r) => void expect(r.datos.informes).toEqual(expect.any(Array)),
   },
 
   // --- Administration
@@ -1437,6 +1448,7 @@ const SOLO_CAMINO = [
   'DELETE /vacunas/:id',
   'DELETE /mediciones/:id',
   'DELETE /sintomas/:id',
+  'DELETE /informes/:id',
   'DELETE /invitaciones/:id',
   'DELETE /circulos/:id/miembros/:miembro',
   'DELETE /admin/usuarios/:id',

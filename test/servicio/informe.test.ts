@@ -133,11 +133,139 @@ describe('el enlace del informe', () => {
     expect(r.cabeceras['referrer-policy']).toBe('no-referrer');
   });
 
-  it('borrar la persona borra sus enlaces', async () => {
+  it('borrar la persona, por cualquier camino, deja sus enlaces respondiendo 410 sin nada de ella', async () => {
     const p = await nuevaPersona('Borrada');
     const { datos } = await pedirInforme(p, { desde: '2025-03-01', hasta: '2025-03-31' });
     await s.ctx.db.deleteFrom('personas').where('id', '=', p).execute();
-    expect((await abrir(datos.url)).estado).toBe(404);
+    const r = await abrir(datos.url);
+    expect(r.estado).toBe(410);
+    expect(r.doc.querySelector('h1')?.textContent).toBe('Este enlace ha caducado');
+    expect(r.html).not.toContain('Borrada');
+  });
+
+  it.each([
+    ['hasta un día después de hoy se queda en hoy', '2025-04-02T10:00:00.000Z', { desde: '2025-03-01', hasta: '2025-04-03' }, '2025-04-02'],
+    ['hasta dentro de un año se queda en hoy', '2025-04-02T10:00:00.000Z', { desde: '2025-03-01', hasta: '2026-03-31' }, '2025-04-02'],
+    // 22:30 UTC is already 3 April in Madrid, the circle's zone: that is the day the link is made.
+    ['hoy es el día del círculo, no el de UTC', '2025-04-02T22:30:00.000Z', { desde: '2025-04-01', hasta: '2025-04-09' }, '2025-04-03'],
+    ['hasta hoy se queda como está', '2025-04-02T10:00:00.000Z', { desde: '2025-04-02', hasta: '2025-04-02' }, '2025-04-02'],
+  ])('%s', async (_c, instante, cuerpo, hasta) => {
+    ponerReloj(Date.parse(instante));
+    try {
+      const p = await nuevaPersona('Recorte');
+      expect((await pedirInforme(p, cuerpo)).estado).toBe(200);
+      expect(await s.ctx.db.selectFrom('informes').select(['desde', 'hasta']).where('persona_id', '=', p).execute()).toEqual([{ desde: cuerpo.desde, hasta }]);
+    } finally {
+      ponerReloj(AHORA);
+    }
+  });
+
+  it('un periodo que empieza después de hoy se rechaza sin guardar nada', async () => {
+    const p = await nuevaPersona('Futuro');
+    expect(await pedirInforme(p, { desde: '2025-04-03', hasta: '2025-04-10' })).toMatchObject({ estado: 400, datos: { error: 'El día «Desde» no puede ser posterior a hoy.' } });
+    expect(await s.ctx.db.selectFrom('informes').select('id').where('persona_id', '=', p).execute()).toEqual([]);
+  });
+});
+
+describe('un enlace no sobrevive a los derechos de quien lo hizo', () => {
+  /** A circle of its own: an administrator, the caregiver who makes the link, a reader, and a person. */
+  async function circuloConEnlace() {
+    const admin = await cuentaConfirmada(s, 'Adela');
+    const autora = await cuentaConfirmada(s, 'Carmen');
+    const lectora = await cuentaConfirmada(s, 'Lola');
+    const adminId = await cuentaId(admin.token);
+    const circulo = (await s.ctx.db.selectFrom('miembros').select('circulo_id').where('cuenta_id', '=', adminId).executeTakeFirstOrThrow()).circulo_id;
+    const alta = (cuenta_id: number, rol: 'cuidador' | 'lector') =>
+      s.ctx.db.insertInto('miembros').values({ circulo_id: circulo, cuenta_id, rol, avisos: 1, creado_en: s.ctx.reloj().toISOString() }).returning('id').executeTakeFirstOrThrow();
+    const autoraId = await cuentaId(autora.token);
+    const miembroAutora = (await alta(autoraId, 'cuidador')).id;
+    await alta(await cuentaId(lectora.token), 'lector');
+    const { id: persona } = await s.ctx.db
+      .insertInto('personas')
+      .values({ circulo_id: circulo, cuenta_id: null, nombre: 'Tía Paz', color: '#3867d6', nacimiento: null, notas: '', creado_en: s.ctx.reloj().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const r = await pedirInforme(persona, { desde: '2025-03-01', hasta: '2025-03-31' }, autora.token);
+    expect(r.estado).toBe(200);
+    return { admin, autora, lectora, autoraId, circulo, miembroAutora, persona, alta, enlace: r.datos.id as number, url: r.datos.url as string };
+  }
+  type Mundo = Awaited<ReturnType<typeof circuloConEnlace>>;
+  const hecho = async (r: Promise<{ estado: number; datos: unknown }>) => expect((await r).estado, JSON.stringify((await r).datos)).toBe(200);
+
+  it.each<[string, (m: Mundo) => Promise<void>]>([
+    ['la quitan del círculo', (m) => hecho(s.pedir('DELETE', `/circulos/${m.circulo}/miembros/${m.miembroAutora}`, undefined, m.admin.token))],
+    ['sale del círculo', (m) => hecho(s.pedir('POST', `/circulos/${m.circulo}/salir`, {}, m.autora.token))],
+    [
+      'sale y vuelve a entrar',
+      async (m) => {
+        await hecho(s.pedir('POST', `/circulos/${m.circulo}/salir`, {}, m.autora.token));
+        await m.alta(m.autoraId, 'cuidador');
+      },
+    ],
+    ['borra su cuenta', (m) => hecho(s.pedir('DELETE', '/auth/cuenta', { password: m.autora.password }, m.autora.token))],
+    ['se borra la persona', (m) => hecho(s.pedir('DELETE', `/personas/${m.persona}`, undefined, m.admin.token))],
+    ['lo revoca un administrador', (m) => hecho(s.pedir('DELETE', `/informes/${m.enlace}`, undefined, m.admin.token))],
+    ['lo revoca ella', (m) => hecho(s.pedir('DELETE', `/informes/${m.enlace}`, undefined, m.autora.token))],
+  ])('%s: el enlace responde 410 y la página de caducado, y deja de estar en la lista', async (_c, retirar) => {
+    const m = await circuloConEnlace();
+    expect((await abrir(m.url)).estado).toBe(200);
+    await retirar(m);
+    const r = await abrir(m.url);
+    expect(r.estado).toBe(410);
+    expect(r.doc.querySelector('h1')?.textContent).toBe('Este enlace ha caducado');
+    expect(r.doc.querySelector('p')?.textContent).toBe('Los informes de Mirvena se pueden abrir durante 7 días. Pide a quien te lo envió que genere uno nuevo.');
+    expect(r.html).not.toContain('Tía Paz');
+    const lista = await s.pedir('GET', `/personas/${m.persona}/informes`, undefined, m.admin.token);
+    if (lista.estado !== 404) expect(lista).toMatchObject({ estado: 200, datos: { informes: [] } });
+  });
+
+  it('quitar a otra persona del círculo no apaga los enlaces de quien sigue', async () => {
+    const m = await circuloConEnlace();
+    const lectoraMiembro = (await s.ctx.db.selectFrom('miembros').select('id').where('circulo_id', '=', m.circulo).where('rol', '=', 'lector').executeTakeFirstOrThrow()).id;
+    await hecho(s.pedir('DELETE', `/circulos/${m.circulo}/miembros/${lectoraMiembro}`, undefined, m.admin.token));
+    expect((await abrir(m.url)).estado).toBe(200);
+  });
+
+  it('la lista da los enlaces vivos de la persona con quién lo hizo, el periodo y cuándo caduca; revocar solo lo puede un administrador o quien lo hizo', async () => {
+    const m = await circuloConEnlace();
+    const deLectora = (await pedirInforme(m.persona, { desde: '2025-02-01', hasta: '2025-02-28' }, m.lectora.token)).datos.id;
+    const revocado = (await pedirInforme(m.persona, { desde: '2025-01-01', hasta: '2025-01-31' }, m.admin.token)).datos.id;
+    await hecho(s.pedir('DELETE', `/informes/${revocado}`, undefined, m.admin.token));
+    // The clock runs on: each link's own instants, as stored.
+    const instantes = async (id: number) => s.ctx.db.selectFrom('informes').select(['creado_en', 'caduca_en']).where('id', '=', id).executeTakeFirstOrThrow();
+
+    const lista = async (token: string) => (await s.pedir('GET', `/personas/${m.persona}/informes`, undefined, token)).datos.informes;
+    const [deAdmin, deAutora, deLaLectora] = await Promise.all([lista(m.admin.token), lista(m.autora.token), lista(m.lectora.token)]);
+    // Newest first.
+    expect(deAdmin).toEqual([
+      { id: deLectora, desde: '2025-02-01', hasta: '2025-02-28', ...(await instantes(deLectora)), autor: 'Lola', puede_revocar: true },
+      { id: m.enlace, desde: '2025-03-01', hasta: '2025-03-31', ...(await instantes(m.enlace)), autor: 'Carmen', puede_revocar: true },
+    ]);
+    expect(deAutora.map((i: any) => [i.id, i.puede_revocar])).toEqual([
+      [deLectora, false],
+      [m.enlace, true],
+    ]);
+    expect(deLaLectora.map((i: any) => [i.id, i.puede_revocar])).toEqual([
+      [deLectora, true],
+      [m.enlace, false],
+    ]);
+
+    // Each refusal leaves the link open.
+    expect(await s.pedir('DELETE', `/informes/${m.enlace}`, undefined, m.lectora.token)).toMatchObject({
+      estado: 403,
+      datos: { error: 'Solo un administrador del círculo o quien creó el enlace puede revocarlo.' },
+    });
+    expect(await s.pedir('DELETE', `/informes/${deLectora}`, undefined, m.autora.token)).toMatchObject({ estado: 403 });
+    expect(await s.pedir('DELETE', `/informes/${m.enlace}`, undefined, ajena)).toMatchObject({ estado: 404, datos: { error: 'No existe o no tienes acceso.' } });
+    expect((await abrir(m.url)).estado).toBe(200);
+
+    // Once they expire, they leave the list.
+    s.avanzar(7 * DIA);
+    try {
+      expect(await lista(m.admin.token)).toEqual([]);
+    } finally {
+      ponerReloj(AHORA);
+    }
   });
 });
 

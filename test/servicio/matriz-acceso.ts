@@ -12,7 +12,8 @@
 // `url` and `cuerpo` name the seeded records in braces; the test puts in the ids of the
 // circle the request is about (a text that is one placeholder becomes the number itself):
 //   {circulo} {persona} {personaConCuenta} {medicamento} {cita} {vacuna} {medicion} {sintoma}
-//   {invitacion} {codigoInvitacion} {informe} (the report link's token)
+//   {invitacion} {codigoInvitacion} {informe} (the report link's token, made by the admin)
+//   {informeDelCuidador} {informeDelLector}   ids of report links made by those members
 //   {tomaMarcada} {tomaLibre}    a past dose of {medicamento} with a mark / without one
 //   {miembro.dani}               a cuidador who is not the caller; {miembroPropio}: the caller's
 //   {miembroAjeno}               a member of the other circle
@@ -47,6 +48,7 @@ const NO_SERVICIO = 'Solo los administradores del servicio pueden entrar aquí.'
 const SOLO_ADMIN = 'Solo un administrador del círculo puede hacer esto';
 const SOLO_LECTURA = 'Tu permiso en este círculo es solo de lectura';
 const PROPIOS_AVISOS = 'Cada miembro decide si recibe los avisos del círculo.';
+const REVOCAR = 'Solo un administrador del círculo o quien creó el enlace puede revocarlo.';
 const INTOCABLE = 'Un administrador del servicio no se puede bloquear ni borrar desde el panel.';
 
 const TODOS_200 = [200, 200, 200, 200, 200, 200] as const;
@@ -197,6 +199,10 @@ export const MATRIZ: readonly FilaMatriz[] = [
 
   // Report links: readers may share one too, it only shows what they already see.
   { metodo: 'POST', ruta: '/api/personas/:id/informe', url: '/api/personas/{persona}/informe', cuerpo: { desde: '2025-01-01', hasta: '2025-03-31' }, estados: VER },
+  // Every member sees which links are out; an administrator or the link's maker may revoke one.
+  { metodo: 'GET', ruta: '/api/personas/:id/informes', url: '/api/personas/{persona}/informes', estados: VER },
+  { metodo: 'DELETE', ruta: '/api/informes/:id', caso: 'enlace que hizo el cuidador', url: '/api/informes/{informeDelCuidador}', estados: [401, 404, 403, 200, 200, 404], mensaje403: REVOCAR },
+  { metodo: 'DELETE', ruta: '/api/informes/:id', caso: 'enlace que hizo quien solo lee', url: '/api/informes/{informeDelLector}', estados: [401, 404, 200, 403, 200, 404], mensaje403: REVOCAR },
 
   // "Descargar mis datos": each account gets only what it sees; an import makes a circle of its own.
   { metodo: 'GET', ruta: '/api/datos/json', estados: CON_SESION },

@@ -494,7 +494,8 @@ describe('resumen', () => {
 
     zona.querySelector('form')!.requestSubmit();
     await tareas();
-    expect(llamadas).toEqual([{ metodo: 'POST', ruta: '/personas/7/informe', cuerpo: { desde: '2025-03-01', hasta: '2025-03-31', idioma: 'en' } }]);
+    // Around it, the list of live links is asked for, and again once the link is made.
+    expect(llamadas.filter((l) => l.metodo === 'POST')).toEqual([{ metodo: 'POST', ruta: '/personas/7/informe', cuerpo: { desde: '2025-03-01', hasta: '2025-03-31', idioma: 'en' } }]);
     expect(abrir).toHaveBeenCalledWith(URL_INFORME, '_blank', expect.stringContaining('noopener'));
     const resultado = zona.querySelector('.resultado-informe')!;
     expect(resultado.querySelector('.nota')!.textContent).toBe('El enlace funciona durante 7 días sin necesidad de entrar en Mirvena. Compártelo solo con quien deba verlo.');
@@ -512,6 +513,67 @@ describe('resumen', () => {
     expect(toast()!.textContent).toBe('El día «Desde» no puede ser posterior al día «Hasta».');
     expect(zona.querySelector('.resultado-informe')!.childNodes).toHaveLength(0);
     expect(abrir).not.toHaveBeenCalled();
+  });
+
+  const enlace = (id: number, autor: string, puede_revocar: boolean) => ({
+    id,
+    desde: '2025-03-01',
+    hasta: '2025-03-31',
+    creado_en: '2025-03-31T08:00:00.000Z',
+    caduca_en: '2025-04-07T08:00:00.000Z',
+    autor,
+    puede_revocar,
+  });
+
+  it('lista los enlaces vivos con su periodo, quién lo hizo y cuándo caduca; «Revocar» solo donde se puede', async () => {
+    respuestas['GET /personas/7/informes'] = () => [200, { informes: [enlace(2, 'Luis', true), enlace(1, 'Elena', false)] }];
+    const zona = await pintar(M.informe, { ...MAMA, rol: 'lector' }, false);
+    const filas = Array.from(zona.querySelectorAll('.enlaces-informe .lista-item'));
+    expect(filas.map((f) => [f.querySelector('strong')!.textContent, f.querySelector('.nota')!.textContent, textos(f, 'button')])).toEqual([
+      [`${fmtFecha('2025-03-01', false)} – ${fmtFecha('2025-03-31', false)}`, `Creado por Luis · caduca ${fmtFecha('2025-04-07T08:00:00.000Z')}`, ['Revocar']],
+      [`${fmtFecha('2025-03-01', false)} – ${fmtFecha('2025-03-31', false)}`, `Creado por Elena · caduca ${fmtFecha('2025-04-07T08:00:00.000Z')}`, []],
+    ]);
+    respuestas['GET /personas/7/informes'] = () => [200, { informes: [] }];
+    const vacia = await pintar(M.informe);
+    expect(vacia.querySelector('.enlaces-informe .vacio')!.textContent).toBe('No hay enlaces activos.');
+  });
+
+  it('revocar pregunta; con un sí lo revoca, avisa, quita los botones del enlace recién hecho y pide la lista otra vez', async () => {
+    vi.spyOn(window, 'open').mockReturnValue(null);
+    respuestas['POST /personas/7/informe'] = () => [200, { ok: true, id: 3, url: URL_INFORME }];
+    const zona = await pintar(M.informe);
+    respuestas['GET /personas/7/informes'] = () => [200, { informes: [enlace(3, 'Elena', true)] }];
+    zona.querySelector('form')!.requestSubmit();
+    await tareas();
+    expect(textos(zona, '.resultado-informe button')).toEqual(['Compartir o copiar enlace', 'Abrir informe']);
+
+    boton(zona, 'Revocar')!.click();
+    await tareas();
+    const pregunta = ultimaVentana();
+    expect(pregunta.textContent).toContain('¿Revocar este enlace? Quien lo tenga ya no podrá abrir el informe.');
+    expect(boton(pregunta, 'Revocar')!.className).toBe('peligro');
+    respuestas['GET /personas/7/informes'] = () => [200, { informes: [] }];
+    llamadas.length = 0;
+    boton(pregunta, 'Revocar')!.click();
+    await tareas();
+    expect(llamadas.map((l) => `${l.metodo} ${l.ruta}`)).toEqual(['DELETE /informes/3', 'GET /personas/7/informes']);
+    expect(toast()!.textContent).toBe('Enlace revocado');
+    expect(zona.querySelector('.resultado-informe')!.childNodes).toHaveLength(0);
+    expect(zona.querySelector('.enlaces-informe .vacio')!.textContent).toBe('No hay enlaces activos.');
+  });
+
+  it('un «Revocar» rechazado lo dice y deja la lista como estaba', async () => {
+    respuestas['GET /personas/7/informes'] = () => [200, { informes: [enlace(4, 'Elena', true)] }];
+    respuestas['DELETE /informes/4'] = () => [403, { error: 'Solo un administrador del círculo o quien creó el enlace puede revocarlo.' }];
+    const zona = await pintar(M.informe);
+    boton(zona, 'Revocar')!.click();
+    await tareas();
+    llamadas.length = 0;
+    boton(ultimaVentana(), 'Revocar')!.click();
+    await tareas();
+    expect(llamadas.map((l) => `${l.metodo} ${l.ruta}`)).toEqual(['DELETE /informes/4']);
+    expect(toast()!.textContent).toBe('Solo un administrador del círculo o quien creó el enlace puede revocarlo.');
+    expect(zona.querySelectorAll('.enlaces-informe .lista-item')).toHaveLength(1);
   });
 
   type Caso = { caso: string; plugin?: () => Promise<unknown>; hoja?: () => Promise<unknown>; copia: () => Promise<void>; queda: string };

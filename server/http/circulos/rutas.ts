@@ -118,7 +118,7 @@ export default async function rutasCirculos(app: FastifyInstance) {
     if (m.cuenta_id === cuenta.id) throw new FalloApi(400, 'Para salir tú del círculo, usa «Salir del círculo».');
     await conCirculoBloqueado(db, id, async (tx) => {
       if (!quedaAdministrador(await listarMiembros(tx, id), { id: m.id, rol: null })) throw new FalloApi(400, ULTIMO_ADMIN_CAMBIO);
-      await quitarMiembro(tx, m);
+      await quitarMiembro(tx, m, ctx.reloj());
     });
     return { ok: true };
   });
@@ -200,7 +200,7 @@ export default async function rutasCirculos(app: FastifyInstance) {
         return borrarCirculo(tx, id);
       }
       if (!quedaAdministrador(miembros, { id: yo.id, rol: null })) throw new FalloApi(400, ULTIMO_ADMIN_SALIDA);
-      await quitarMiembro(tx, { id: yo.id, circulo_id: id, cuenta_id: cuenta.id });
+      await quitarMiembro(tx, { id: yo.id, circulo_id: id, cuenta_id: cuenta.id }, ctx.reloj());
     });
     return { ok: true };
   });

@@ -41,10 +41,12 @@ export default async function rutasPaginaInforme(app: FastifyInstance) {
     },
     async (req, reply) => {
       const { token } = req.params;
-      const informe = RE_TOKEN.test(token) ? await informePorHash(ctx.db, hashToken(token)) : undefined;
-      if (!informe) return responder(reply, 404, NO_EXISTE);
       const ahora = ctx.reloj();
-      if (ahora.toISOString() >= informe.caduca_en) return responder(reply, 410, CADUCADO);
+      const informe = RE_TOKEN.test(token) ? await informePorHash(ctx.db, hashToken(token), ahora) : undefined;
+      if (!informe) return responder(reply, 404, NO_EXISTE);
+      // Expired, revoked, its person deleted or its maker out of the circle: one page for all,
+      // so whoever holds the link learns nothing of what happened in the circle.
+      if (!informe.vigente) return responder(reply, 410, CADUCADO);
       const datos = await reunirInforme(ctx.db, informe.persona_id, informe.desde, informe.hasta, informe.idioma, ahora);
       if (!datos) return responder(reply, 404, NO_EXISTE);
       return responder(reply, 200, paginaInforme(datos));
