@@ -89,7 +89,7 @@ export async function cuentaConfirmada(s: ServicioDePrueba, nombre = 'Ana', extr
   const r = await s.pedir('POST', '/auth/registro', { nombre, email, password, acepto: true, zona: 'Europe/Madrid', idioma: 'es', ...extra }, undefined, desde);
   if (r.estado !== 200) throw new Error(`registro: ${r.estado} ${JSON.stringify(r.datos)}`);
   const codigo = await ultimoCodigo(s.dir, email);
-  const v = await s.pedir('POST', '/auth/verificar', { email, codigo }, undefined, desde);
+  const v = await s.pedir('POST', '/auth/verificar', { email, codigo, password }, undefined, desde);
   if (v.estado !== 200) throw new Error(`verificar: ${v.estado} ${JSON.stringify(v.datos)}`);
   return { email, password, token: v.datos.token as string, union: v.datos.union as boolean };
 }

@@ -224,3 +224,83 @@ describe('avisos', () => {
     expect((await s.pedir('GET', '/avisos', undefined, 'x'.repeat(43))).estado).toBe(401);
   });
 });
+
+describe('un correo sin confirmar es de quien lo lee', () => {
+  // She owns the mailbox; he knows only her address. Each from a client of its own.
+  const ella = { remoteAddress: '10.201.0.1' };
+  const el = { remoteAddress: '10.201.0.2' };
+  const SUYA = 'la clave de ella';
+  const DE_EL = 'la clave de él';
+  const CLAVE_OTRA = 'No es la contraseña con la que se creó la cuenta. Si no la recuerdas, usa «¿Has olvidado la contraseña?».';
+  let casos = 0;
+  const correoNuevo = () => `duena${++casos}@ejemplo.es`;
+
+  const registrar = (desde: typeof ella, email: string, password: string, extra: Record<string, unknown> = {}) =>
+    s.pedir('POST', '/auth/registro', { nombre: 'Quien sea', email, password, acepto: true, ...extra }, undefined, desde);
+  const confirmar = async (email: string, password?: string) =>
+    s.pedir('POST', '/auth/verificar', { email, codigo: await ultimoCodigo(s.dir, email), ...(password === undefined ? {} : { password }) }, undefined, ella);
+  const entra = async (email: string, password: string) => (await s.pedir('POST', '/auth/login', { email, password }, undefined, el)).estado;
+  const circulosDe = async (token: string) => (await s.pedir('GET', '/circulos', undefined, token)).datos.circulos.map((c: { id: number }) => c.id);
+
+  /** His own circle, with an open invitation to it. */
+  async function circuloDeEl() {
+    const a = await cuentaConfirmada(s, 'Intruso');
+    const [circulo] = await circulosDe(a.token);
+    const inv = await s.pedir('POST', `/circulos/${circulo}/invitaciones`, { email: '', rol: 'cuidador' }, a.token);
+    expect(inv.estado).toBe(200);
+    return { circulo: circulo as number, codigo: inv.datos.codigo as string };
+  }
+
+  it.each([
+    ['ella se registra primero', true],
+    ['él se registra primero', false],
+  ])('%s; él pone su clave y el código de su círculo; ella confirma con el código más nuevo: solo su clave abre y no entra en el círculo de él', async (_caso, ellaPrimero) => {
+    const email = correoNuevo();
+    const suyo = await circuloDeEl();
+    const deEl = () => registrar(el, email, DE_EL, { codigo: suyo.codigo });
+    if (!ellaPrimero) expect((await deEl()).estado).toBe(200);
+    expect((await registrar(ella, email, SUYA)).estado).toBe(200);
+    if (ellaPrimero) expect((await deEl()).estado).toBe(200);
+
+    const v = await confirmar(email, SUYA);
+    expect(v).toMatchObject({ estado: 200, datos: { union: false } });
+    expect(await entra(email, DE_EL)).toBe(401);
+    expect(await entra(email, SUYA)).toBe(200);
+    expect(await circulosDe(v.datos.token)).not.toContain(suyo.circulo);
+  });
+
+  it('él se registra con su código; ella abre el correo que no pidió: sin la clave de él no confirma, y al recuperar la contraseña no entra en su círculo', async () => {
+    const email = correoNuevo();
+    const suyo = await circuloDeEl();
+    expect((await registrar(el, email, DE_EL, { codigo: suyo.codigo })).estado).toBe(200);
+
+    expect(await confirmar(email)).toMatchObject({ estado: 400, datos: { error: 'Escribe tu contraseña.' } });
+    expect(await confirmar(email, 'la que ella usa siempre')).toMatchObject({ estado: 400, datos: { error: CLAVE_OTRA } });
+    expect(await entra(email, DE_EL)).toBe(403);
+
+    await s.pedir('POST', '/auth/olvido', { email }, undefined, ella);
+    const r = await s.pedir('POST', '/auth/restablecer', { email, codigo: await ultimoCodigo(s.dir, email), password: SUYA }, undefined, ella);
+    expect(r).toMatchObject({ estado: 200, datos: { union: false } });
+    expect(await circulosDe(r.datos.token)).toEqual([expect.any(Number)]);
+    expect(await circulosDe(r.datos.token)).not.toContain(suyo.circulo);
+    expect(await entra(email, DE_EL)).toBe(401);
+    expect(await entra(email, SUYA)).toBe(200);
+  });
+
+  it('quien se equivocó de clave se registra otra vez y confirma con la buena; un código sin su clave no se gasta', async () => {
+    const email = correoNuevo();
+    await registrar(ella, email, 'la clave mal escrita');
+    await registrar(ella, email, SUYA, { nombre: 'Marta', zona: 'America/Lima', idioma: 'pt' });
+    // Either password of hers leads to the confirmation screen.
+    expect(await entra(email, 'la clave mal escrita')).toBe(403);
+    expect(await entra(email, DE_EL)).toBe(401);
+
+    expect((await confirmar(email)).estado).toBe(400);
+    expect((await confirmar(email, DE_EL)).datos.error).toBe(CLAVE_OTRA);
+    const v = await confirmar(email, SUYA);
+    expect(v.estado).toBe(200);
+    expect((await s.pedir('GET', '/auth/yo', undefined, v.datos.token)).datos.usuario).toMatchObject({ nombre: 'Marta', idioma: 'pt' });
+    expect(await entra(email, 'la clave mal escrita')).toBe(401);
+    expect(await entra(email, SUYA)).toBe(200);
+  });
+});
