@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servicioDePrueba, cuentaConfirmada, type ServicioDePrueba } from '../ayuda/servicio.js';
 import { leerBandeja, ultimoCodigo } from '../ayuda/bandeja.js';
+import { migrador } from '../../server/db/migrar.js';
+import { crearCuenta } from '../../server/db/cuentas.js';
+import { emitirCodigo } from '../../server/db/codigos.js';
+import { cifrarPassword } from '../../server/seguridad.js';
 
 let s: ServicioDePrueba;
 beforeAll(async () => {
@@ -21,7 +25,7 @@ describe('registro y confirmación', () => {
     expect(correo.para).toContain('lucia@ejemplo.es');
     expect(correo.texto).toContain('https://mirvena.test/mirvena/web/#/verificar?e=lucia%40ejemplo.es&c=');
 
-    const v = await s.pedir('POST', '/auth/verificar', { email: 'lucia@ejemplo.es', codigo: await ultimoCodigo(s.dir, 'lucia@ejemplo.es') });
+    const v = await s.pedir('POST', '/auth/verificar', { email: 'lucia@ejemplo.es', codigo: await ultimoCodigo(s.dir, 'lucia@ejemplo.es'), password: 'una clave larga' });
     expect(v.estado).toBe(200);
     expect(v.datos.union).toBe(false);
     expect(v.datos.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -65,15 +69,15 @@ describe('registro y confirmación', () => {
     await s.pedir('POST', '/auth/reenviar', { email: 'codigos@ejemplo.es' });
     const segundo = await ultimoCodigo(s.dir, 'codigos@ejemplo.es');
     if (primero !== segundo) {
-      expect((await s.pedir('POST', '/auth/verificar', { email: 'codigos@ejemplo.es', codigo: primero })).estado).toBe(400);
+      expect((await s.pedir('POST', '/auth/verificar', { email: 'codigos@ejemplo.es', codigo: primero, password: 'una clave larga' })).estado).toBe(400);
     }
     s.avanzar(15 * 60_000 + 1000);
-    const caducado = await s.pedir('POST', '/auth/verificar', { email: 'codigos@ejemplo.es', codigo: segundo });
+    const caducado = await s.pedir('POST', '/auth/verificar', { email: 'codigos@ejemplo.es', codigo: segundo, password: 'una clave larga' });
     expect(caducado.datos.error).toBe('El código ha caducado o ya se ha usado. Pide uno nuevo.');
     await s.pedir('POST', '/auth/reenviar', { email: 'codigos@ejemplo.es' });
     const tercero = await ultimoCodigo(s.dir, 'codigos@ejemplo.es');
-    expect((await s.pedir('POST', '/auth/verificar', { email: 'codigos@ejemplo.es', codigo: tercero })).estado).toBe(200);
-    expect((await s.pedir('POST', '/auth/verificar', { email: 'codigos@ejemplo.es', codigo: tercero })).estado).toBe(400);
+    expect((await s.pedir('POST', '/auth/verificar', { email: 'codigos@ejemplo.es', codigo: tercero, password: 'una clave larga' })).estado).toBe(200);
+    expect((await s.pedir('POST', '/auth/verificar', { email: 'codigos@ejemplo.es', codigo: tercero, password: 'una clave larga' })).estado).toBe(400);
   });
 
   it('tras cinco códigos equivocados hay que pedir otro, aunque luego llegue el bueno', async () => {
@@ -81,10 +85,10 @@ describe('registro y confirmación', () => {
     const bueno = await ultimoCodigo(s.dir, 'adivino@ejemplo.es');
     const malo = bueno === '000000' ? '111111' : '000000';
     const mensajes = [];
-    for (let i = 0; i < 5; i++) mensajes.push((await s.pedir('POST', '/auth/verificar', { email: 'adivino@ejemplo.es', codigo: malo })).datos.error);
+    for (let i = 0; i < 5; i++) mensajes.push((await s.pedir('POST', '/auth/verificar', { email: 'adivino@ejemplo.es', codigo: malo, password: 'una clave larga' })).datos.error);
     expect(mensajes.slice(0, 4)).toEqual(Array(4).fill('El código no es correcto.'));
     expect(mensajes[4]).toBe('Has probado demasiadas veces con este código. Pide uno nuevo.');
-    expect((await s.pedir('POST', '/auth/verificar', { email: 'adivino@ejemplo.es', codigo: bueno })).estado).toBe(400);
+    expect((await s.pedir('POST', '/auth/verificar', { email: 'adivino@ejemplo.es', codigo: bueno, password: 'una clave larga' })).estado).toBe(400);
   });
 });
 
@@ -131,7 +135,7 @@ describe('entrar', () => {
   it('los administradores del servicio son los de ADMIN_EMAILS', async () => {
     const r = await registro('jefa@ejemplo.es');
     expect(r.estado).toBe(200);
-    const v = await s.pedir('POST', '/auth/verificar', { email: 'jefa@ejemplo.es', codigo: await ultimoCodigo(s.dir, 'jefa@ejemplo.es') });
+    const v = await s.pedir('POST', '/auth/verificar', { email: 'jefa@ejemplo.es', codigo: await ultimoCodigo(s.dir, 'jefa@ejemplo.es'), password: 'una clave larga' });
     expect((await s.pedir('GET', '/auth/yo', undefined, v.datos.token)).datos.usuario.admin).toBe(true);
   });
 });
@@ -302,5 +306,38 @@ describe('un correo sin confirmar es de quien lo lee', () => {
     expect((await s.pedir('GET', '/auth/yo', undefined, v.datos.token)).datos.usuario).toMatchObject({ nombre: 'Marta', idioma: 'pt' });
     expect(await entra(email, 'la clave mal escrita')).toBe(401);
     expect(await entra(email, SUYA)).toBe(200);
+  });
+});
+
+describe('al actualizar el servicio', () => {
+  it('quien se registró con la versión anterior y no confirmó aún confirma y entra con su contraseña', async () => {
+    const email = 'a.medias@ejemplo.es';
+    let codigo = '';
+    const nuevo = await servicioDePrueba({}, {
+      async antes(a) {
+        // As the version before registrations were kept apart: the password waits on the account.
+        await migrador(a).migrateTo('010-versiones-circulo');
+        const id = await crearCuenta(a.db, {
+          email,
+          nombre: 'Rosa',
+          password_hash: await cifrarPassword('su clave de antes'),
+          idioma: 'ca',
+          zona: 'Europe/Madrid',
+          codigo_invitacion: null,
+          admin: 0,
+          creada_en: new Date().toISOString(),
+        });
+        codigo = await emitirCodigo(a.db, id, 'verificar', new Date());
+      },
+    });
+    try {
+      expect((await nuevo.pedir('POST', '/auth/verificar', { email, codigo, password: 'otra clave cualquiera' })).estado).toBe(400);
+      const v = await nuevo.pedir('POST', '/auth/verificar', { email, codigo, password: 'su clave de antes' });
+      expect(v.estado).toBe(200);
+      expect((await nuevo.pedir('GET', '/auth/yo', undefined, v.datos.token)).datos.usuario).toMatchObject({ nombre: 'Rosa', idioma: 'ca' });
+      expect((await nuevo.pedir('POST', '/auth/login', { email, password: 'su clave de antes' })).estado).toBe(200);
+    } finally {
+      await nuevo.cerrar();
+    }
   });
 });
