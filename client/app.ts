@@ -796,7 +796,8 @@ function conVerificacion(fn: (v: any) => Promise<void>) {
     } catch (e) {
       if (e instanceof ApiError && e.datos?.verificar) {
         aviso(e.message);
-        pintarAcceso('verificar', { email: String(e.datos.email ?? '') });
+        // The password just typed tells the service which registration of the address is this person's.
+        pintarAcceso('verificar', { email: String(e.datos.email ?? ''), password: v.password });
         return;
       }
       throw e;
@@ -860,7 +861,10 @@ export function bloqueGoogle(entrar: (r: { token: string; union?: boolean }) => 
   );
 }
 
-export function pintarAcceso(modo: string, extra: { email?: string; codigo?: string } = {}): void {
+/** `password`: the one typed at registration or sign-in in this page, which confirming needs along with the code. */
+type DatosVerificar = { email?: string; codigo?: string; password?: string };
+
+export function pintarAcceso(modo: string, extra: DatosVerificar = {}): void {
   const contenido: Hijo[] =
     modo === 'login' ? accesoEntrar() : modo === 'registro' ? accesoRegistro() : modo === 'verificar' ? accesoVerificar(extra) : accesoOlvido();
   const caja = h(
@@ -931,23 +935,28 @@ function accesoRegistro(): Hijo[] {
         idioma: idiomaActual(),
       });
       guardarCodigoPendiente(null);
-      pintarAcceso('verificar', { email: r.email });
+      pintarAcceso('verificar', { email: r.email, password: v.password });
     },
   );
   return [h('h2', null, 'Crear cuenta'), bloqueGoogle(entrar), form, lineaCentrada('¿Ya tienes cuenta?', ' ', enlace('Entrar', () => pintarAcceso('login')))];
 }
 
-function accesoVerificar(extra: { email?: string; codigo?: string }): Hijo[] {
+function accesoVerificar(extra: DatosVerificar): Hijo[] {
   const email = extra.email ?? '';
+  // Reached by the mail's link (or another page), nothing here knows the password: it is asked.
+  const clave = extra.password
+    ? null
+    : entrada({ name: 'password', type: 'password', autocomplete: 'current-password', required: true });
   const form = formulario(
     [
       h('p', null, 'Te hemos enviado un código de 6 cifras a', ' ', h('strong', null, email), '. Escríbelo aquí para confirmar tu correo (o abre el enlace del correo).'),
       campo('Código', entrada({ name: 'codigo', type: 'text', inputmode: 'numeric', autocomplete: 'one-time-code', maxlength: 6, value: extra.codigo ?? '' })),
+      clave && campo('Contraseña', clave, 'La que elegiste al crear la cuenta.'),
     ],
     'Confirmar correo',
-    async (v) => entrar(await post('/auth/verificar', { email, codigo: v.codigo })),
+    async (v) => entrar(await post('/auth/verificar', { email, codigo: v.codigo, password: extra.password ?? v.password })),
   );
-  if (extra.codigo) setTimeout(() => form.requestSubmit(), 50);
+  if (extra.codigo && clave) setTimeout(() => clave.focus(), 50);
   return [
     h('h2', null, 'Confirma tu correo'),
     form,

@@ -27,7 +27,18 @@ export async function emitirCodigo(db: Bd, cuentaId: number, tipo: TipoCodigo, a
   return codigo;
 }
 
-export async function canjearCodigo(db: Bd, cuentaId: number, tipo: TipoCodigo, codigo: string, ahora: Date): Promise<ResultadoCodigo> {
+/**
+ * `antesDeGastar` runs once the code is found right; when it rises the code stays unused (the
+ * guess still counted), so the person may send it again with what was missing.
+ */
+export async function canjearCodigo(
+  db: Bd,
+  cuentaId: number,
+  tipo: TipoCodigo,
+  codigo: string,
+  ahora: Date,
+  antesDeGastar?: () => Promise<void>,
+): Promise<ResultadoCodigo> {
   const fila = await db
     .selectFrom('codigos')
     .selectAll()
@@ -48,6 +59,7 @@ export async function canjearCodigo(db: Bd, cuentaId: number, tipo: TipoCodigo, 
     .executeTakeFirst();
   if (!contado) return 'agotado';
   if (!igualesSeguro(hashCodigo(cuentaId, codigo), fila.codigo_hash)) return contado.intentos >= INTENTOS_POR_CODIGO ? 'agotado' : 'incorrecto';
+  await antesDeGastar?.();
   // Only one of two simultaneous redemptions of the same code can flip it to used.
   const r = await db.updateTable('codigos').set({ usado: 1 }).where('id', '=', fila.id).where('usado', '=', 0).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1 ? 'ok' : 'caducado';

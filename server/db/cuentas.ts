@@ -26,6 +26,15 @@ export async function actualizarCuenta(db: Bd, id: number, campos: Partial<Omit<
 }
 
 /**
+ * Marks a never confirmed account confirmed, with what else the confirmation brings. Only the
+ * first of two roads confirming at once gets true, so the account starts just once.
+ */
+export async function confirmarCuenta(db: Bd, id: number, campos: Partial<Omit<Cuenta, 'id'>>): Promise<boolean> {
+  const r = await db.updateTable('cuentas').set({ ...campos, verificada: 1 }).where('id', '=', id).where('verificada', '=', 0).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/**
  * The service administrators are whoever ADMIN_EMAILS names; the stored flag follows that list.
  * In one transaction, so other instances serving meanwhile never see the administrators dropped.
  */

@@ -39,6 +39,18 @@ export interface TablaCodigos {
   usado: Bool;
 }
 
+/** One registration of an address not yet confirmed: what was typed, the account's only once it is proven. */
+export interface TablaRegistros {
+  id: Generated<number>;
+  cuenta_id: number;
+  password_hash: string;
+  nombre: string;
+  idioma: string;
+  zona: string;
+  codigo_invitacion: string | null;
+  creado_en: Instante;
+}
+
 export interface TablaIntentos {
   id: Generated<number>;
   clave: string;
@@ -279,6 +291,7 @@ export interface Esquema {
   cuentas: TablaCuentas;
   sesiones: TablaSesiones;
   codigos: TablaCodigos;
+  registros: TablaRegistros;
   intentos: TablaIntentos;
   circulos: TablaCirculos;
   miembros: TablaMiembros;

@@ -11,6 +11,7 @@ import * as m008 from './migraciones/008-latido.js';
 import * as m009 from './migraciones/009-push.js';
 import * as m012 from './migraciones/012-puente-google-dispositivo.js';
 import * as m013 from './migraciones/013-informes-revocables.js';
+import * as m011 from './migraciones/011-registros.js';
 
 // Migrations are code compiled into the service; new ones are appended, never edited.
 const MIGRACIONES: Record<string, { up: (db: any, motor: any) => Promise<void> }> = {
@@ -25,6 +26,7 @@ const MIGRACIONES: Record<string, { up: (db: any, motor: any) => Promise<void> }
   '009-push': m009,
   '012-puente-google-dispositivo': m012,
   '013-informes-revocables': m013,
+  '011-registros': m011,
 };
 
 export function migrador(a: Almacen): Migrator {

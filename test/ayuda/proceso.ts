@@ -125,7 +125,7 @@ export async function peticion(base: string, metodo: string, ruta: string, cuerp
 export async function cuentaPorHttp(base: string, dir: string, nombre: string, email: string, password: string): Promise<string> {
   const r = await peticion(base, 'POST', '/auth/registro', { nombre, email, password, acepto: true, zona: 'Europe/Madrid', idioma: 'es' });
   if (r.estado !== 200) throw new Error(`registro: ${r.estado} ${JSON.stringify(r.datos)}`);
-  const v = await peticion(base, 'POST', '/auth/verificar', { email, codigo: await ultimoCodigo(dir, email) });
+  const v = await peticion(base, 'POST', '/auth/verificar', { email, codigo: await ultimoCodigo(dir, email), password });
   if (v.estado !== 200) throw new Error(`verificar: ${v.estado} ${JSON.stringify(v.datos)}`);
   return v.datos.token as string;
 }

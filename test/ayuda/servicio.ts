@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { leerConfig, type Config } from '../../server/config.js';
 import { montarServicio } from '../../server/servicio.js';
 import type { Contexto } from '../../server/http/contexto.js';
+import { abrirAlmacen, type Almacen } from '../../server/db/conexion.js';
 import { ultimoCodigo } from './bandeja.js';
 
 export const MOTOR_PRUEBAS = process.env.DATABASE_URL ? 'postgres' : 'sqlite';
@@ -32,11 +33,20 @@ export interface ServicioDePrueba {
  * DATABASE_URL names a PostgreSQL server, a schema of its own there. `app` and `ctx` are the
  * first instance's; `pedir` takes turns over all of them.
  */
-export async function servicioDePrueba(ajustes: Partial<Config> = {}): Promise<ServicioDePrueba> {
+export async function servicioDePrueba(ajustes: Partial<Config> = {}, o: { antes?: (almacen: Almacen) => Promise<void> } = {}): Promise<ServicioDePrueba> {
   const dir = mkdtempSync(join(tmpdir(), 'mirvena-prueba-'));
   const config = { ...leerConfig({ DATA_DIR: dir, DATABASE_URL: process.env.DATABASE_URL, PUBLIC_URL: 'https://mirvena.test' }), ...ajustes };
   let desfase = 0;
   const esquemaPg = config.urlBaseDatos ? `prueba_${randomBytes(6).toString('hex')}` : undefined;
+  // `antes` finds the database as an older version of the service left it.
+  if (o.antes) {
+    const a = await abrirAlmacen({ dirDatos: config.dirDatos, urlBaseDatos: config.urlBaseDatos, esquemaPg });
+    try {
+      await o.antes(a);
+    } finally {
+      await a.cerrar();
+    }
+  }
   const reloj = () => new Date(Date.now() + desfase);
   const { app, ctx } = await montarServicio(config, { reloj, esquemaPg });
   const apps = [app];
@@ -89,7 +99,7 @@ export async function cuentaConfirmada(s: ServicioDePrueba, nombre = 'Ana', extr
   const r = await s.pedir('POST', '/auth/registro', { nombre, email, password, acepto: true, zona: 'Europe/Madrid', idioma: 'es', ...extra }, undefined, desde);
   if (r.estado !== 200) throw new Error(`registro: ${r.estado} ${JSON.stringify(r.datos)}`);
   const codigo = await ultimoCodigo(s.dir, email);
-  const v = await s.pedir('POST', '/auth/verificar', { email, codigo }, undefined, desde);
+  const v = await s.pedir('POST', '/auth/verificar', { email, codigo, password }, undefined, desde);
   if (v.estado !== 200) throw new Error(`verificar: ${v.estado} ${JSON.stringify(v.datos)}`);
   return { email, password, token: v.datos.token as string, union: v.datos.union as boolean };
 }

@@ -32,7 +32,7 @@ export async function llamar(srv: ServicioEnMarcha, token: string | null, metodo
 export async function cuentaNueva(srv: ServicioEnMarcha, nombre: string): Promise<CuentaE2e> {
   const email = `${nombre.toLowerCase().replace(/\W/g, '')}.${randomBytes(4).toString('hex')}@ejemplo.es`;
   await llamar(srv, null, 'POST', '/auth/registro', { nombre, email, password: 'una contraseña larga', acepto: true, zona: 'Europe/Madrid', idioma: 'es' });
-  const { token } = await llamar(srv, null, 'POST', '/auth/verificar', { email, codigo: await ultimoCodigo(srv.dir, email) });
+  const { token } = await llamar(srv, null, 'POST', '/auth/verificar', { email, codigo: await ultimoCodigo(srv.dir, email), password: 'una contraseña larga' });
   const { usuario } = await llamar(srv, token, 'GET', '/auth/yo');
   const { personas } = await llamar(srv, token, 'GET', '/personas');
   const yo = personas.find((p: any) => p.es_yo);

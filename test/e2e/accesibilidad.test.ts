@@ -52,7 +52,7 @@ let urlInforme: string;
 async function sembrar(): Promise<void> {
   // Not through cuentaNueva: the administrator needs a fixed address.
   await llamar(srv, null, 'POST', '/auth/registro', { nombre: 'Elena Ruiz', email: ADMIN, password: 'una contraseña larga', acepto: true, zona: ZONA, idioma: 'es' });
-  const { token } = await llamar(srv, null, 'POST', '/auth/verificar', { email: ADMIN, codigo: await ultimoCodigo(srv.dir, ADMIN) });
+  const { token } = await llamar(srv, null, 'POST', '/auth/verificar', { email: ADMIN, codigo: await ultimoCodigo(srv.dir, ADMIN), password: 'una contraseña larga' });
   const { usuario } = await llamar(srv, token, 'GET', '/auth/yo');
   const yo = (await llamar(srv, token, 'GET', '/personas')).personas.find((p: any) => p.es_yo);
   elena = { id: usuario.id, email: ADMIN, token, personaId: yo.id, circuloId: yo.circulo_id };

@@ -65,15 +65,43 @@ describe('acceso en el navegador', () => {
     await p.context().close();
   });
 
-  it('el enlace del correo confirma solo y entra', async () => {
+  it('el enlace del correo trae el código y pide la contraseña: una que no es la de la cuenta se rechaza sin perder el código', async () => {
     const p = await paginaNueva();
-    await registrar(p, 'enlace@ejemplo.es');
+    await registrar(p, 'enlace@ejemplo.es', 'la clave del enlace');
     const enlace = await ultimoEnlace(srv.dir, 'enlace@ejemplo.es');
     const otra = await p.context().newPage();
     // The mail names the public address; the same path on this server.
     await otra.goto(enlace.replace(/^https?:\/\/[^/]+/, srv.url));
+    const clave = otra.locator('input[name=password]');
+    await expect.poll(() => otra.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('password');
+    const codigo = await otra.getByLabel('Código', { exact: true }).inputValue();
+    expect(codigo).toMatch(/^\d{6}$/);
+
+    await clave.fill('una que no es');
+    await otra.getByRole('button', { name: 'Confirmar correo' }).click();
+    await expect.poll(() => toast(otra).innerText()).toBe('No es la contraseña con la que se creó la cuenta. Si no la recuerdas, usa «¿Has olvidado la contraseña?».');
+    expect(await otra.getByLabel('Código', { exact: true }).inputValue()).toBe(codigo);
+    await clave.fill('la clave del enlace');
+    await otra.getByRole('button', { name: 'Confirmar correo' }).click();
     await otra.locator('header.cab').waitFor();
     expect(otra.url()).toMatch(/#\/hoy$/);
+    await p.context().close();
+  });
+
+  it('quien escribió mal la contraseña se registra otra vez; al entrar sin confirmar confirma con el código y la contraseña que acaba de escribir', async () => {
+    const p = await paginaNueva();
+    await registrar(p, 'dos.veces@ejemplo.es', 'la mal escrita');
+    await p.getByRole('button', { name: 'Volver a entrar' }).click();
+    await registrar(p, 'dos.veces@ejemplo.es', 'la buena de verdad');
+    await p.getByRole('button', { name: 'Volver a entrar' }).click();
+    await p.getByLabel('Correo', { exact: true }).fill('dos.veces@ejemplo.es');
+    await p.locator('input[name=password]').fill('la buena de verdad');
+    await p.getByRole('button', { name: 'Entrar' }).click();
+    await p.getByRole('heading', { name: 'Confirma tu correo' }).waitFor();
+    expect(await p.locator('input[name=password]').count()).toBe(0);
+    await p.getByLabel('Código', { exact: true }).fill(await ultimoCodigo(srv.dir, 'dos.veces@ejemplo.es'));
+    await p.getByRole('button', { name: 'Confirmar correo' }).click();
+    await p.locator('header.cab').waitFor();
     await p.context().close();
   });
 

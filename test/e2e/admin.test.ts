@@ -27,7 +27,7 @@ async function api(metodo: string, ruta: string, cuerpo?: unknown, token?: strin
 async function cuenta(nombre: string, email: string): Promise<string> {
   const r = await api('POST', '/auth/registro', { nombre, email, password: 'una clave larga', acepto: true, zona: 'Europe/Madrid', idioma: 'es' });
   expect(r.estado).toBe(200);
-  const v = await api('POST', '/auth/verificar', { email, codigo: await ultimoCodigo(srv.dir, email) });
+  const v = await api('POST', '/auth/verificar', { email, codigo: await ultimoCodigo(srv.dir, email), password: 'una clave larga' });
   expect(v.estado).toBe(200);
   return v.datos.token;
 }

@@ -41,7 +41,7 @@ let personas: { zuri: number; tobi: number; nym: number };
 async function registrar(nombre: string, email: string, confirmar = true): Promise<CuentaE2e | null> {
   await llamar(srv, null, 'POST', '/auth/registro', { nombre, email, password: CLAVE, acepto: true, zona: ZONA, idioma: 'es' });
   if (!confirmar) return null;
-  const { token } = await llamar(srv, null, 'POST', '/auth/verificar', { email, codigo: await ultimoCodigo(srv.dir, email) });
+  const { token } = await llamar(srv, null, 'POST', '/auth/verificar', { email, codigo: await ultimoCodigo(srv.dir, email), password: CLAVE });
   const { usuario } = await llamar(srv, token, 'GET', '/auth/yo');
   const yo = (await llamar(srv, token, 'GET', '/personas')).personas.find((p: any) => p.es_yo);
   return { id: usuario.id, email, token, personaId: yo.id, circuloId: yo.circulo_id };

@@ -72,7 +72,7 @@ let informe: string;
 /** Registers and confirms an account with a known address (the service administrator's). */
 async function cuentaConCorreo(nombre: string, email: string): Promise<CuentaE2e> {
   await llamar(srv, null, 'POST', '/auth/registro', { nombre, email, password: 'una contraseña larga', acepto: true, zona: ZONA, idioma: 'es' });
-  const { token } = await llamar(srv, null, 'POST', '/auth/verificar', { email, codigo: await ultimoCodigo(srv.dir, email) });
+  const { token } = await llamar(srv, null, 'POST', '/auth/verificar', { email, codigo: await ultimoCodigo(srv.dir, email), password: 'una contraseña larga' });
   const { usuario } = await llamar(srv, token, 'GET', '/auth/yo');
   const yo = (await llamar(srv, token, 'GET', '/personas')).personas.find((p: any) => p.es_yo);
   return { id: usuario.id, email, token, personaId: yo.id, circuloId: yo.circulo_id };

@@ -53,8 +53,8 @@ describe(`ningún secreto en el registro ni en la tabla de errores (${MOTOR_PROC
     expect((await pedir('POST', '/auth/registro', { nombre: 'Ana', email: ana, password: clave1, acepto: true })).estado).toBe(200);
     const codigo1 = guardar('código de confirmación', await ultimoCodigo(dir, ana));
     const mal = codigo1 === '000000' ? '111111' : '000000';
-    expect((await pedir('POST', '/auth/verificar', { email: ana, codigo: mal })).estado).toBe(400);
-    const confirmada = await pedir('POST', '/auth/verificar', { email: ana, codigo: codigo1 });
+    expect((await pedir('POST', '/auth/verificar', { email: ana, codigo: mal, password: clave1 })).estado).toBe(400);
+    const confirmada = await pedir('POST', '/auth/verificar', { email: ana, codigo: codigo1, password: clave1 });
     expect(confirmada.estado).toBe(200);
 
     // Wrong passwords, then the right one; a second account signs in before confirming.
@@ -67,7 +67,7 @@ describe(`ningún secreto en el registro ni en la tabla de errores (${MOTOR_PROC
     const sinConfirmar = await pedir('POST', '/auth/login', { email: luis, password: claveLuis });
     expect(sinConfirmar).toMatchObject({ estado: 403, datos: { verificar: true } });
     guardar('código de confirmación', await ultimoCodigo(dir, luis));
-    const tokenLuis = (await pedir('POST', '/auth/verificar', { email: luis, codigo: await ultimoCodigo(dir, luis) })).datos.token as string;
+    const tokenLuis = (await pedir('POST', '/auth/verificar', { email: luis, codigo: await ultimoCodigo(dir, luis), password: claveLuis })).datos.token as string;
 
     // Recovery with a wrong code, then the right one; a change of password with a wrong current one.
     expect((await pedir('POST', '/auth/olvido', { email: ana })).estado).toBe(200);

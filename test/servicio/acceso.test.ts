@@ -205,6 +205,12 @@ async function sembrarMundo(): Promise<Mundo> {
     const servicio = { id: idServicio, email: correoServicio, token: await crearSesion(tx, idServicio, ahora) };
     const correoVictima = `victima-${hex()}@ejemplo.es`;
     const victima = await sembrarCuenta(tx, correoVictima, 'Víctima', ahora, { verificada: 0 });
+    // As a registration leaves it: the password waits in the registration, not on the account.
+    await tx.updateTable('cuentas').set({ password_hash: null }).where('id', '=', victima).execute();
+    await tx
+      .insertInto('registros')
+      .values({ cuenta_id: victima, password_hash: hashClave, nombre: 'Víctima', idioma: 'es', zona: 'Europe/Madrid', codigo_invitacion: null, creado_en: ahora.toISOString() })
+      .execute();
     const verificar = await sembrarCodigo(tx, victima, 'verificar', ahora);
     const recuperar = await sembrarCodigo(tx, victima, 'recuperar', ahora);
     const codigoMalo = ['000000', '111111', '222222'].find((c) => c !== verificar && c !== recuperar)!;

@@ -26,7 +26,7 @@ async function registrar(s: ServicioDePrueba, email: string, nombre = 'Sin Confi
 /** The service administrator: an address named in ADMIN_EMAILS, registered and confirmed. */
 async function entrarComoJefa(s: ServicioDePrueba): Promise<string> {
   const desde = await registrar(s, JEFA, 'Jefa');
-  const v = await s.pedir('POST', '/auth/verificar', { email: JEFA, codigo: await ultimoCodigo(s.dir, JEFA) }, undefined, desde);
+  const v = await s.pedir('POST', '/auth/verificar', { email: JEFA, codigo: await ultimoCodigo(s.dir, JEFA), password: 'una clave larga' }, undefined, desde);
   expect(v.estado).toBe(200);
   return v.datos.token;
 }
@@ -487,6 +487,16 @@ describe('ficha y acciones sobre una cuenta', () => {
     expect((await ficha(id)).datos).toMatchObject({ usuario: { verificado: true }, circulos_detalle: [{ nombre: 'Círculo de Pendiente', rol: 'admin' }] });
     expect((await s.pedir('POST', '/auth/login', { email: 'pendiente@ejemplo.es', password: 'una clave larga' })).estado).toBe(200);
     expect((await s.pedir('PUT', `/admin/usuarios/${id}`, {}, jefa)).estado).toBe(400);
+  });
+
+  it('marcar verificado con dos registros en espera no da a la cuenta ninguna de sus contraseñas', async () => {
+    const email = 'dos.registros@ejemplo.es';
+    await registrar(s, email, 'Uno');
+    expect((await s.pedir('POST', '/auth/registro', { nombre: 'Dos', email, password: 'la clave de otro', acepto: true }, undefined, { remoteAddress: '10.209.0.1' })).estado).toBe(200);
+    const id = await idDe(email);
+    expect((await s.pedir('PUT', `/admin/usuarios/${id}`, { verificar: true }, jefa)).estado).toBe(200);
+    expect((await ficha(id)).datos.usuario).toMatchObject({ verificado: true });
+    for (const password of ['una clave larga', 'la clave de otro']) expect((await s.pedir('POST', '/auth/login', { email, password })).estado).toBe(401);
   });
 
   it('borrar sigue las reglas del borrado propio: sus círculos solos se van, los compartidos se quedan con administrador', async () => {

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servicioDePrueba, cuentaConfirmada, type ServicioDePrueba } from '../ayuda/servicio.js';
 import { leerBandeja, ultimoCodigo } from '../ayuda/bandeja.js';
+import { migrador } from '../../server/db/migrar.js';
+import { crearCuenta } from '../../server/db/cuentas.js';
+import { emitirCodigo } from '../../server/db/codigos.js';
+import { cifrarPassword } from '../../server/seguridad.js';
 
 let s: ServicioDePrueba;
 beforeAll(async () => {
@@ -21,7 +25,7 @@ describe('registro y confirmación', () => {
     expect(correo.para).toContain('lucia@ejemplo.es');
     expect(correo.texto).toContain('https://mirvena.test/mirvena/web/#/verificar?e=lucia%40ejemplo.es&c=');
 
-    const v = await s.pedir('POST', '/auth/verificar', { email: 'lucia@ejemplo.es', codigo: await ultimoCodigo(s.dir, 'lucia@ejemplo.es') });
+    const v = await s.pedir('POST', '/auth/verificar', { email: 'lucia@ejemplo.es', codigo: await ultimoCodigo(s.dir, 'lucia@ejemplo.es'), password: 'una clave larga' });
     expect(v.estado).toBe(200);
     expect(v.datos.union).toBe(false);
     expect(v.datos.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -65,15 +69,15 @@ describe('registro y confirmación', () => {
     await s.pedir('POST', '/auth/reenviar', { email: 'codigos@ejemplo.es' });
     const segundo = await ultimoCodigo(s.dir, 'codigos@ejemplo.es');
     if (primero !== segundo) {
-      expect((await s.pedir('POST', '/auth/verificar', { email: 'codigos@ejemplo.es', codigo: primero })).estado).toBe(400);
+      expect((await s.pedir('POST', '/auth/verificar', { email: 'codigos@ejemplo.es', codigo: primero, password: 'una clave larga' })).estado).toBe(400);
     }
     s.avanzar(15 * 60_000 + 1000);
-    const caducado = await s.pedir('POST', '/auth/verificar', { email: 'codigos@ejemplo.es', codigo: segundo });
+    const caducado = await s.pedir('POST', '/auth/verificar', { email: 'codigos@ejemplo.es', codigo: segundo, password: 'una clave larga' });
     expect(caducado.datos.error).toBe('El código ha caducado o ya se ha usado. Pide uno nuevo.');
     await s.pedir('POST', '/auth/reenviar', { email: 'codigos@ejemplo.es' });
     const tercero = await ultimoCodigo(s.dir, 'codigos@ejemplo.es');
-    expect((await s.pedir('POST', '/auth/verificar', { email: 'codigos@ejemplo.es', codigo: tercero })).estado).toBe(200);
-    expect((await s.pedir('POST', '/auth/verificar', { email: 'codigos@ejemplo.es', codigo: tercero })).estado).toBe(400);
+    expect((await s.pedir('POST', '/auth/verificar', { email: 'codigos@ejemplo.es', codigo: tercero, password: 'una clave larga' })).estado).toBe(200);
+    expect((await s.pedir('POST', '/auth/verificar', { email: 'codigos@ejemplo.es', codigo: tercero, password: 'una clave larga' })).estado).toBe(400);
   });
 
   it('tras cinco códigos equivocados hay que pedir otro, aunque luego llegue el bueno', async () => {
@@ -81,10 +85,10 @@ describe('registro y confirmación', () => {
     const bueno = await ultimoCodigo(s.dir, 'adivino@ejemplo.es');
     const malo = bueno === '000000' ? '111111' : '000000';
     const mensajes = [];
-    for (let i = 0; i < 5; i++) mensajes.push((await s.pedir('POST', '/auth/verificar', { email: 'adivino@ejemplo.es', codigo: malo })).datos.error);
+    for (let i = 0; i < 5; i++) mensajes.push((await s.pedir('POST', '/auth/verificar', { email: 'adivino@ejemplo.es', codigo: malo, password: 'una clave larga' })).datos.error);
     expect(mensajes.slice(0, 4)).toEqual(Array(4).fill('El código no es correcto.'));
     expect(mensajes[4]).toBe('Has probado demasiadas veces con este código. Pide uno nuevo.');
-    expect((await s.pedir('POST', '/auth/verificar', { email: 'adivino@ejemplo.es', codigo: bueno })).estado).toBe(400);
+    expect((await s.pedir('POST', '/auth/verificar', { email: 'adivino@ejemplo.es', codigo: bueno, password: 'una clave larga' })).estado).toBe(400);
   });
 });
 
@@ -131,7 +135,7 @@ describe('entrar', () => {
   it('los administradores del servicio son los de ADMIN_EMAILS', async () => {
     const r = await registro('jefa@ejemplo.es');
     expect(r.estado).toBe(200);
-    const v = await s.pedir('POST', '/auth/verificar', { email: 'jefa@ejemplo.es', codigo: await ultimoCodigo(s.dir, 'jefa@ejemplo.es') });
+    const v = await s.pedir('POST', '/auth/verificar', { email: 'jefa@ejemplo.es', codigo: await ultimoCodigo(s.dir, 'jefa@ejemplo.es'), password: 'una clave larga' });
     expect((await s.pedir('GET', '/auth/yo', undefined, v.datos.token)).datos.usuario.admin).toBe(true);
   });
 });
@@ -222,5 +226,118 @@ describe('avisos', () => {
   it('sin sesión responde 401', async () => {
     expect((await s.pedir('GET', '/avisos')).estado).toBe(401);
     expect((await s.pedir('GET', '/avisos', undefined, 'x'.repeat(43))).estado).toBe(401);
+  });
+});
+
+describe('un correo sin confirmar es de quien lo lee', () => {
+  // She owns the mailbox; he knows only her address. Each from a client of its own.
+  const ella = { remoteAddress: '10.201.0.1' };
+  const el = { remoteAddress: '10.201.0.2' };
+  const SUYA = 'la clave de ella';
+  const DE_EL = 'la clave de él';
+  const CLAVE_OTRA = 'No es la contraseña con la que se creó la cuenta. Si no la recuerdas, usa «¿Has olvidado la contraseña?».';
+  let casos = 0;
+  const correoNuevo = () => `duena${++casos}@ejemplo.es`;
+
+  const registrar = (desde: typeof ella, email: string, password: string, extra: Record<string, unknown> = {}) =>
+    s.pedir('POST', '/auth/registro', { nombre: 'Quien sea', email, password, acepto: true, ...extra }, undefined, desde);
+  const confirmar = async (email: string, password?: string) =>
+    s.pedir('POST', '/auth/verificar', { email, codigo: await ultimoCodigo(s.dir, email), ...(password === undefined ? {} : { password }) }, undefined, ella);
+  const entra = async (email: string, password: string) => (await s.pedir('POST', '/auth/login', { email, password }, undefined, el)).estado;
+  const circulosDe = async (token: string) => (await s.pedir('GET', '/circulos', undefined, token)).datos.circulos.map((c: { id: number }) => c.id);
+
+  /** His own circle, with an open invitation to it. */
+  async function circuloDeEl() {
+    const a = await cuentaConfirmada(s, 'Intruso');
+    const [circulo] = await circulosDe(a.token);
+    const inv = await s.pedir('POST', `/circulos/${circulo}/invitaciones`, { email: '', rol: 'cuidador' }, a.token);
+    expect(inv.estado).toBe(200);
+    return { circulo: circulo as number, codigo: inv.datos.codigo as string };
+  }
+
+  it.each([
+    ['ella se registra primero', true],
+    ['él se registra primero', false],
+  ])('%s; él pone su clave y el código de su círculo; ella confirma con el código más nuevo: solo su clave abre y no entra en el círculo de él', async (_caso, ellaPrimero) => {
+    const email = correoNuevo();
+    const suyo = await circuloDeEl();
+    const deEl = () => registrar(el, email, DE_EL, { codigo: suyo.codigo });
+    if (!ellaPrimero) expect((await deEl()).estado).toBe(200);
+    expect((await registrar(ella, email, SUYA)).estado).toBe(200);
+    if (ellaPrimero) expect((await deEl()).estado).toBe(200);
+
+    const v = await confirmar(email, SUYA);
+    expect(v).toMatchObject({ estado: 200, datos: { union: false } });
+    expect(await entra(email, DE_EL)).toBe(401);
+    expect(await entra(email, SUYA)).toBe(200);
+    expect(await circulosDe(v.datos.token)).not.toContain(suyo.circulo);
+  });
+
+  it('él se registra con su código; ella abre el correo que no pidió: sin la clave de él no confirma, y al recuperar la contraseña no entra en su círculo', async () => {
+    const email = correoNuevo();
+    const suyo = await circuloDeEl();
+    expect((await registrar(el, email, DE_EL, { codigo: suyo.codigo })).estado).toBe(200);
+
+    expect(await confirmar(email)).toMatchObject({ estado: 400, datos: { error: 'Escribe tu contraseña.' } });
+    expect(await confirmar(email, 'la que ella usa siempre')).toMatchObject({ estado: 400, datos: { error: CLAVE_OTRA } });
+    expect(await entra(email, DE_EL)).toBe(403);
+
+    await s.pedir('POST', '/auth/olvido', { email }, undefined, ella);
+    const r = await s.pedir('POST', '/auth/restablecer', { email, codigo: await ultimoCodigo(s.dir, email), password: SUYA }, undefined, ella);
+    expect(r).toMatchObject({ estado: 200, datos: { union: false } });
+    expect(await circulosDe(r.datos.token)).toEqual([expect.any(Number)]);
+    expect(await circulosDe(r.datos.token)).not.toContain(suyo.circulo);
+    expect(await entra(email, DE_EL)).toBe(401);
+    expect(await entra(email, SUYA)).toBe(200);
+  });
+
+  it('quien se equivocó de clave se registra otra vez y confirma con la buena; un código sin su clave no se gasta', async () => {
+    const email = correoNuevo();
+    await registrar(ella, email, 'la clave mal escrita');
+    await registrar(ella, email, SUYA, { nombre: 'Marta', zona: 'America/Lima', idioma: 'pt' });
+    // Either password of hers leads to the confirmation screen.
+    expect(await entra(email, 'la clave mal escrita')).toBe(403);
+    expect(await entra(email, DE_EL)).toBe(401);
+
+    expect((await confirmar(email)).estado).toBe(400);
+    expect((await confirmar(email, DE_EL)).datos.error).toBe(CLAVE_OTRA);
+    const v = await confirmar(email, SUYA);
+    expect(v.estado).toBe(200);
+    expect((await s.pedir('GET', '/auth/yo', undefined, v.datos.token)).datos.usuario).toMatchObject({ nombre: 'Marta', idioma: 'pt' });
+    expect(await entra(email, 'la clave mal escrita')).toBe(401);
+    expect(await entra(email, SUYA)).toBe(200);
+  });
+});
+
+describe('al actualizar el servicio', () => {
+  it('quien se registró con la versión anterior y no confirmó aún confirma y entra con su contraseña', async () => {
+    const email = 'a.medias@ejemplo.es';
+    let codigo = '';
+    const nuevo = await servicioDePrueba({}, {
+      async antes(a) {
+        // As the version before registrations were kept apart: the password waits on the account.
+        await migrador(a).migrateTo('010-versiones-circulo');
+        const id = await crearCuenta(a.db, {
+          email,
+          nombre: 'Rosa',
+          password_hash: await cifrarPassword('su clave de antes'),
+          idioma: 'ca',
+          zona: 'Europe/Madrid',
+          codigo_invitacion: null,
+          admin: 0,
+          creada_en: new Date().toISOString(),
+        });
+        codigo = await emitirCodigo(a.db, id, 'verificar', new Date());
+      },
+    });
+    try {
+      expect((await nuevo.pedir('POST', '/auth/verificar', { email, codigo, password: 'otra clave cualquiera' })).estado).toBe(400);
+      const v = await nuevo.pedir('POST', '/auth/verificar', { email, codigo, password: 'su clave de antes' });
+      expect(v.estado).toBe(200);
+      expect((await nuevo.pedir('GET', '/auth/yo', undefined, v.datos.token)).datos.usuario).toMatchObject({ nombre: 'Rosa', idioma: 'ca' });
+      expect((await nuevo.pedir('POST', '/auth/login', { email, password: 'su clave de antes' })).estado).toBe(200);
+    } finally {
+      await nuevo.cerrar();
+    }
   });
 });

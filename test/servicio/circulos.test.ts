@@ -237,7 +237,7 @@ describe('invitaciones', () => {
     const email = 'hermano.registro@ejemplo.es';
     await s.pedir('POST', '/auth/registro', { nombre: 'Hermano', email, password: 'una clave larga', acepto: true, codigo: codigo.toLowerCase() });
     expect((await ana.pedir('GET', `/circulos/${abuelos}/miembros`)).datos.miembros).toHaveLength(1);
-    const v = await s.pedir('POST', '/auth/verificar', { email, codigo: await ultimoCodigo(s.dir, email) });
+    const v = await s.pedir('POST', '/auth/verificar', { email, codigo: await ultimoCodigo(s.dir, email), password: 'una clave larga' });
     expect(v.datos.union).toBe(true);
     expect((await s.pedir('GET', '/circulos', undefined, v.datos.token)).datos.circulos).toEqual([
       { id: abuelos, nombre: 'Abuelos', personas: 0, zona: 'Europe/Madrid', rol: 'cuidador' },

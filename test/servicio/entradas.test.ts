@@ -11,11 +11,12 @@ import { googleFalso, personaGoogle, type GoogleFalso } from '../ayuda/google-fa
 import { LIMITE_CUERPO } from '../../server/http/app.js';
 import { LIMITE_IMPORTACION } from '../../server/http/datos/rutas.js';
 import { IDIOMAS } from '../../server/http/auth/rutas.js';
-import { cifrarPassword, hashToken } from '../../server/seguridad.js';
+import { cifrarPassword, comprobarPassword, hashToken } from '../../server/seguridad.js';
 import { borrarCuentaYDatos, crearCuenta } from '../../server/db/cuentas.js';
 import { crearCirculo, crearCirculoPropio } from '../../server/db/circulos.js';
 import { crearSesion } from '../../server/db/sesiones.js';
 import { emitirCodigo } from '../../server/db/codigos.js';
+import { registrosDe } from '../../server/db/registros.js';
 import { crearInvitacion } from '../../server/db/invitaciones.js';
 import { actualizarMedicamento, buscarMedicamento } from '../../server/db/medicamentos.js';
 import { nuevoCodigoInvitacion } from '../../server/domain/invitaciones.js';
@@ -616,18 +617,22 @@ const PUNTOS: Punto[] = [
     campos: ['nombre', 'email', 'password', 'acepto', 'zona', 'idioma', 'codigo'],
     async bien(c) {
       const cuenta = await s.ctx.db.selectFrom('cuentas').selectAll().where('email', '=', txt(c.email).toLowerCase()).executeTakeFirstOrThrow();
+      const [registro] = await registrosDe(s.ctx.db, cuenta.id);
       const zona = txt(c.zona);
+      const escrito = {
+        nombre: txt(c.nombre),
+        idioma: IDIOMAS.includes(txt(c.idioma)) ? txt(c.idioma) : '',
+        zona: zona && IANAZone.isValidZone(zona) ? zona : ZONA,
+      };
       igual(
-        { nombre: cuenta.nombre, idioma: cuenta.idioma, zona: cuenta.zona, verificada: cuenta.verificada, admin: cuenta.admin, codigo: cuenta.codigo_invitacion },
-        {
-          nombre: txt(c.nombre),
-          idioma: IDIOMAS.includes(txt(c.idioma)) ? txt(c.idioma) : '',
-          zona: zona && IANAZone.isValidZone(zona) ? zona : ZONA,
-          verificada: 0,
-          admin: 0,
-          codigo: txt(c.codigo).toUpperCase() || null,
-        },
+        { nombre: cuenta.nombre, idioma: cuenta.idioma, zona: cuenta.zona, verificada: cuenta.verificada, admin: cuenta.admin, password: cuenta.password_hash, codigo: cuenta.codigo_invitacion },
+        { ...escrito, verificada: 0, admin: 0, password: null, codigo: null },
         'registro',
+      );
+      igual(
+        { nombre: registro.nombre, idioma: registro.idioma, zona: registro.zona, codigo: registro.codigo_invitacion, password: await comprobarPassword(String(c.password), registro.password_hash) },
+        { ...escrito, codigo: txt(c.codigo).toUpperCase() || null, password: true },
+        'registro en espera',
       );
     },
     async limpiar(_o, bien) {
@@ -641,8 +646,8 @@ const PUNTOS: Punto[] = [
     ruta: '/auth/verificar',
     casos: 250,
     token: () => null,
-    cuerpo: fc.record({ email: fc.constant(null).map(() => F.ceci.email), codigo: fc.stringMatching(/^\d{6}$/) }),
-    campos: ['email', 'codigo'],
+    cuerpo: fc.record({ email: fc.constant(null).map(() => F.ceci.email), codigo: fc.stringMatching(/^\d{6}$/), password: fc.constant(CLAVE) }),
+    campos: ['email', 'codigo', 'password'],
   },
   {
     metodo: 'POST',

@@ -101,7 +101,7 @@ export const MATRIZ: readonly FilaMatriz[] = [
   // Session and account: the doors before signing in answer the same whoever knocks.
   { metodo: 'POST', ruta: '/api/auth/registro', caso: 'correo nuevo', cuerpo: { nombre: 'Nueva', email: '{correoNuevo}', password: '{clave}', acepto: true }, estados: TODOS_200 },
   { metodo: 'POST', ruta: '/api/auth/registro', caso: 'correo ya confirmado', cuerpo: { nombre: 'Otra', email: '{correo.admin}', password: '{clave}', acepto: true }, estados: igual(409) },
-  { metodo: 'POST', ruta: '/api/auth/verificar', caso: 'código bueno', cuerpo: { email: '{correo.victima}', codigo: '{codigo.verificar}' }, estados: TODOS_200 },
+  { metodo: 'POST', ruta: '/api/auth/verificar', caso: 'código bueno', cuerpo: { email: '{correo.victima}', codigo: '{codigo.verificar}', password: '{clave}' }, estados: TODOS_200 },
   { metodo: 'POST', ruta: '/api/auth/verificar', caso: 'código que no es', cuerpo: { email: '{correo.victima}', codigo: '{codigoMalo}' }, estados: igual(400) },
   { metodo: 'POST', ruta: '/api/auth/reenviar', cuerpo: { email: '{correo.victima}' }, estados: TODOS_200 },
   { metodo: 'POST', ruta: '/api/auth/olvido', cuerpo: { email: '{correo.admin}' }, estados: TODOS_200 },

@@ -61,16 +61,20 @@ describe('rutas sin sesión', () => {
     expect((raiz().querySelector('input[name=codigo]') as HTMLInputElement).value).toBe('ABCD2345');
   });
 
-  it('el enlace de confirmación abre la confirmación con el correo y el código', async () => {
+  it('el enlace de confirmación rellena el correo y el código, pide la contraseña y no envía nada hasta tenerla', async () => {
     vi.useFakeTimers();
     respuestas['POST /auth/verificar'] = () => [400, { error: 'El código no es correcto.' }];
     await ir('#/verificar?e=ana%40ejemplo.es&c=123456');
     expect(raiz().querySelector('strong')?.textContent).toBe('ana@ejemplo.es');
     expect((raiz().querySelector('input[name=codigo]') as HTMLInputElement).value).toBe('123456');
+    const clave = raiz().querySelector('input[name=password]') as HTMLInputElement;
     await vi.advanceTimersByTimeAsync(60);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(llamadas.map((l) => `${l.metodo} ${l.ruta}`)).toContain('POST /auth/verificar'));
-    expect(llamadas.find((l) => l.ruta === '/auth/verificar')?.cuerpo).toEqual({ email: 'ana@ejemplo.es', codigo: '123456' });
+    expect(document.activeElement).toBe(clave);
+    expect(llamadas.filter((l) => l.ruta === '/auth/verificar')).toEqual([]);
+    clave.value = 'mi contraseña';
+    raiz().querySelector('form')!.requestSubmit();
+    await vi.waitFor(() => expect(llamadas.find((l) => l.ruta === '/auth/verificar')?.cuerpo).toEqual({ email: 'ana@ejemplo.es', codigo: '123456', password: 'mi contraseña' }));
   });
 });
 

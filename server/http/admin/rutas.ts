@@ -5,6 +5,7 @@ import { FalloApi, noExiste } from '../errores.js';
 import { booleano, cuerpo, idDeCampo, idEnRuta, texto } from '../validar.js';
 import { exigirCuenta } from '../sesion.js';
 import { completarConfirmacion } from '../auth/cuentas.js';
+import { registrosDe } from '../../db/registros.js';
 import { actualizarCuenta, borrarCuentaYDatos, buscarCuenta, type Cuenta } from '../../db/cuentas.js';
 import { borrarSesionesDe } from '../../db/sesiones.js';
 import { crearAviso } from '../../db/avisos.js';
@@ -124,9 +125,14 @@ export default async function rutasAdmin(app: FastifyInstance) {
     const bloquear = 'bloqueado' in b ? booleano(b, 'bloqueado') : null;
     if (!verificar && bloquear === null) throw new FalloApi(400, 'La petición no es válida.');
     if (bloquear !== null && esAdminServicio(ctx.config, c)) throw new FalloApi(403, ADMIN_INTOCABLE);
-    // Vouched for by an administrator: the account ends as it would after typing its code
-    // (its own circle, or the circle of the code it registered with).
-    if (verificar) await completarConfirmacion(ctx, c);
+    // Vouched for by an administrator: the account ends as it would after typing its code (its
+    // own circle, or the circle of the code it registered with). The administrator vouches for
+    // the address, not for which of several registrations its owner made: then none applies, and
+    // the owner sets her password by recovering it.
+    if (verificar) {
+      const registros = c.verificada ? [] : await registrosDe(db, c.id);
+      await completarConfirmacion(ctx, c, registros.length === 1 ? registros[0] : undefined);
+    }
     if (bloquear !== null) {
       await actualizarCuenta(db, c.id, { bloqueada: bloquear ? 1 : 0 });
       // Out at once on every device, not only when a token is next shown.

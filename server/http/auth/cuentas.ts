@@ -1,9 +1,11 @@
 import type { Contexto } from '../contexto.js';
 import type { Cuenta } from '../../db/cuentas.js';
-import { actualizarCuenta } from '../../db/cuentas.js';
+import { confirmarCuenta } from '../../db/cuentas.js';
+import { borrarRegistros, registrosDe, type Registro } from '../../db/registros.js';
 import { emitirCodigo } from '../../db/codigos.js';
 import { crearCirculoPropio, circulosDeCuenta } from '../../db/circulos.js';
 import { anotarSiCabe } from '../../db/intentos.js';
+import { comprobarPassword, comprobarPasswordFicticia } from '../../seguridad.js';
 import { correoRecuperacion, correoVerificacion } from '../../mail/textos.js';
 import { clavesLimite, LIMITES } from '../limites.js';
 import { canjearInvitacion, RechazoInvitacion } from '../circulos/union.js';
@@ -45,16 +47,35 @@ export async function enviarCodigo(ctx: Contexto, cuenta: Cuenta, tipo: 'verific
 }
 
 /**
- * The first confirmation of an address: join the circle of the code given at registration
- * (only now, so an invitation bound to an address is used by whoever proved it), or, when
- * there is no code or it no longer serves, start the account's own circle.
+ * The registration of a never confirmed account that was made with this password, the newest
+ * first. Knowing it is what shows which registration the person in front of us made.
  */
-export async function completarConfirmacion(ctx: Contexto, cuenta: Cuenta): Promise<boolean> {
+export async function registroDeLaPassword(ctx: Contexto, cuentaId: number, password: string): Promise<Registro | undefined> {
+  const registros = await registrosDe(ctx.db, cuentaId);
+  // Costs a hash even with none waiting, so the answer does not tell whether anybody registered.
+  if (!registros.length) await comprobarPasswordFicticia(password);
+  for (const r of registros) if (await comprobarPassword(password, r.password_hash)) return r;
+  return undefined;
+}
+
+/**
+ * The first confirmation of an address. With the registration the person who proved it made,
+ * what she typed there becomes the account's: password, name, language, zone and invitation.
+ * Then join the circle of the invitation (only now, so an invitation bound to an address is used
+ * by whoever proved it), or, when there is none or it no longer serves, start the account's own
+ * circle. Every other registration waiting goes: nobody who read the mail typed it.
+ */
+export async function completarConfirmacion(ctx: Contexto, cuenta: Cuenta, registro?: Registro): Promise<boolean> {
   if (cuenta.verificada === 1) return false;
-  await actualizarCuenta(ctx.db, cuenta.id, { verificada: 1, codigo_invitacion: null });
+  const suyo = registro
+    ? { password_hash: registro.password_hash, nombre: registro.nombre, idioma: registro.idioma, zona: registro.zona, codigo_invitacion: registro.codigo_invitacion }
+    : {};
+  const confirmada: Cuenta = { ...cuenta, ...suyo, verificada: 1 };
+  if (!(await confirmarCuenta(ctx.db, cuenta.id, { ...suyo, codigo_invitacion: null }))) return false;
+  await borrarRegistros(ctx.db, cuenta.id);
   let union = false;
-  if (cuenta.codigo_invitacion) {
-    union = await canjearInvitacion(ctx, { ...cuenta, verificada: 1 }, cuenta.codigo_invitacion).then(
+  if (confirmada.codigo_invitacion) {
+    union = await canjearInvitacion(ctx, confirmada, confirmada.codigo_invitacion).then(
       () => true,
       (e) => {
         if (e instanceof RechazoInvitacion) return false;
@@ -63,7 +84,7 @@ export async function completarConfirmacion(ctx: Contexto, cuenta: Cuenta): Prom
     );
   }
   if (!union && (await circulosDeCuenta(ctx.db, cuenta.id)).length === 0) {
-    await crearCirculoPropio(ctx.db, cuenta, ctx.reloj());
+    await crearCirculoPropio(ctx.db, confirmada, ctx.reloj());
   }
   return union;
 }

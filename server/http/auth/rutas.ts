@@ -7,10 +7,11 @@ import { comprobarLimite, clavesLimite, tomarIntento } from '../limites.js';
 import { anotarIntento, olvidarIntentos } from '../../db/intentos.js';
 import { actualizarCuenta, borrarCuentaYDatos, buscarCuenta, buscarCuentaPorEmail, crearCuenta, type Cuenta } from '../../db/cuentas.js';
 import { canjearCodigo, type ResultadoCodigo } from '../../db/codigos.js';
+import { guardarRegistro, type Registro } from '../../db/registros.js';
 import { borrarSesion, borrarSesionesDe, crearSesion } from '../../db/sesiones.js';
 import { contarSinLeer } from '../../db/avisos.js';
 import { cifrarPassword, comprobarPassword, comprobarPasswordFicticia } from '../../seguridad.js';
-import { completarConfirmacion, enviarCodigo, usuarioPublico } from './cuentas.js';
+import { completarConfirmacion, enviarCodigo, registroDeLaPassword, usuarioPublico } from './cuentas.js';
 import type { Contexto } from '../contexto.js';
 
 export const IDIOMAS = ['es', 'en', 'ca', 'pt', 'de', 'fr', 'it', 'pl', 'ru', 'zh', 'ja', 'ko', 'ar', 'hi'];
@@ -22,6 +23,9 @@ const MENSAJES_CODIGO: Record<Exclude<ResultadoCodigo, 'ok'>, string> = {
 };
 export const CUENTA_BLOQUEADA = 'Tu cuenta está bloqueada. Si crees que es un error, escribe al administrador del servicio.';
 const CREDENCIALES_MAL = 'El correo o la contraseña no son correctos.';
+const SIN_PASSWORD = 'Escribe tu contraseña.';
+const PASSWORD_DE_OTRO_REGISTRO = 'No es la contraseña con la que se creó la cuenta. Si no la recuerdas, usa «¿Has olvidado la contraseña?».';
+const YA_CONFIRMADA = 'Ya hay una cuenta con este correo. Entra o recupera la contraseña.';
 
 export const idiomaValido = (v: string) => (IDIOMAS.includes(v) ? v : '');
 export const zonaValida = (v: string) => (v && IANAZone.isValidZone(v) ? v : 'Europe/Madrid');
@@ -30,11 +34,22 @@ export async function sesionNueva(ctx: Contexto, cuenta: Cuenta, union = false) 
   return { token: await crearSesion(ctx.db, cuenta.id, ctx.reloj()), union };
 }
 
-/** Checks a code typed for an address, counting failures against guessing. */
-async function comprobarCodigo(ctx: Contexto, req: FastifyRequest, correo: string, tipo: 'verificar' | 'recuperar', codigo: string): Promise<Cuenta> {
+/**
+ * Checks a code typed for an address, counting failures against guessing. `antesDeGastar`, for
+ * what must hold besides a right code: when it rises the code stays for another try.
+ */
+async function comprobarCodigo(
+  ctx: Contexto,
+  req: FastifyRequest,
+  correo: string,
+  tipo: 'verificar' | 'recuperar',
+  codigo: string,
+  antesDeGastar?: (cuenta: Cuenta) => Promise<void>,
+): Promise<Cuenta> {
   const devolver = await tomarIntento(ctx, 'codigo', correo, req.ip);
   const cuenta = await buscarCuentaPorEmail(ctx.db, correo);
-  const r: ResultadoCodigo = !cuenta || !/^\d{6}$/.test(codigo) ? 'incorrecto' : await canjearCodigo(ctx.db, cuenta.id, tipo, codigo, ctx.reloj());
+  const r: ResultadoCodigo =
+    !cuenta || !/^\d{6}$/.test(codigo) ? 'incorrecto' : await canjearCodigo(ctx.db, cuenta.id, tipo, codigo, ctx.reloj(), antesDeGastar && (() => antesDeGastar(cuenta)));
   if (r !== 'ok' || !cuenta) throw new FalloApi(400, MENSAJES_CODIGO[r === 'ok' ? 'incorrecto' : r]);
   await devolver();
   if (cuenta.bloqueada) throw new FalloApi(403, CUENTA_BLOQUEADA);
@@ -54,26 +69,32 @@ export default async function rutasAuth(app: FastifyInstance) {
     const codigo = texto(c, 'codigo', 20).toUpperCase() || null;
     await tomarIntento(ctx, 'registro', correo, req.ip);
 
-    const datos = {
+    const ahora = ctx.reloj();
+    const registro = {
       nombre,
       password_hash: await cifrarPassword(pass),
       idioma: idiomaValido(texto(c, 'idioma', 10)),
       zona: zonaValida(texto(c, 'zona', 64)),
       codigo_invitacion: codigo,
     };
+    // Until somebody proves the address, the account holds no password and no invitation: this
+    // registration may be a stranger's. It waits beside any earlier one, and the person who
+    // confirms picks hers by knowing its password. The name, language and zone shown meanwhile
+    // are the newest ones.
+    const visible = { nombre: registro.nombre, idioma: registro.idioma, zona: registro.zona };
     let cuenta = await buscarCuentaPorEmail(ctx.db, correo);
-    if (cuenta?.verificada) throw new FalloApi(409, 'Ya hay una cuenta con este correo. Entra o recupera la contraseña.');
-    // An address that never confirmed may register again: whoever reads its mail owns it.
-    if (cuenta) await actualizarCuenta(ctx.db, cuenta.id, datos);
+    if (cuenta?.verificada) throw new FalloApi(409, YA_CONFIRMADA);
+    if (cuenta) await actualizarCuenta(ctx.db, cuenta.id, visible);
     else {
       const admin = ctx.config.correosAdmin.includes(correo) ? 1 : 0;
-      await crearCuenta(ctx.db, { ...datos, email: correo, admin, creada_en: ctx.reloj().toISOString() }).catch(async (e) => {
-        // Two registrations of one address at once: the unique key lets one through.
-        if (await buscarCuentaPorEmail(ctx.db, correo)) throw new FalloApi(409, 'Ya hay una cuenta con este correo. Entra o recupera la contraseña.');
-        throw e;
+      await crearCuenta(ctx.db, { ...visible, email: correo, password_hash: null, codigo_invitacion: null, admin, creada_en: ahora.toISOString() }).catch(async (e) => {
+        // Two registrations of one address at once: the unique key lets one make the account.
+        if (!(await buscarCuentaPorEmail(ctx.db, correo))) throw e;
       });
     }
     cuenta = (await buscarCuentaPorEmail(ctx.db, correo))!;
+    if (cuenta.verificada) throw new FalloApi(409, YA_CONFIRMADA);
+    await guardarRegistro(ctx.db, cuenta.id, registro, ahora);
     await enviarCodigo(ctx, cuenta, 'verificar', req.ip);
     return { ok: true, email: correo };
   });
@@ -81,8 +102,16 @@ export default async function rutasAuth(app: FastifyInstance) {
   app.post('/auth/verificar', async (req) => {
     const c = cuerpo(req.body);
     const correo = email(c);
-    const cuenta = await comprobarCodigo(ctx, req, correo, 'verificar', texto(c, 'codigo', 20));
-    const union = await completarConfirmacion(ctx, cuenta);
+    const pass = password(c);
+    // The code proves the mailbox; the password, which registration its reader made. A code
+    // brought without it is kept for the try that brings it.
+    let registro: Registro | undefined;
+    const cuenta = await comprobarCodigo(ctx, req, correo, 'verificar', texto(c, 'codigo', 20), async (cuenta) => {
+      if (!pass) throw new FalloApi(400, SIN_PASSWORD);
+      registro = await registroDeLaPassword(ctx, cuenta.id, pass);
+      if (!registro) throw new FalloApi(400, PASSWORD_DE_OTRO_REGISTRO);
+    });
+    const union = await completarConfirmacion(ctx, cuenta, registro);
     return sesionNueva(ctx, cuenta, union);
   });
 
@@ -100,10 +129,16 @@ export default async function rutasAuth(app: FastifyInstance) {
     const c = cuerpo(req.body);
     const correo = email(c);
     const pass = password(c);
-    if (!pass) throw new FalloApi(400, 'Escribe tu contraseña.');
+    if (!pass) throw new FalloApi(400, SIN_PASSWORD);
     const devolver = await tomarIntento(ctx, 'login', correo, req.ip);
     const cuenta = await buscarCuentaPorEmail(ctx.db, correo);
-    const bien = cuenta?.password_hash ? await comprobarPassword(pass, cuenta.password_hash) : (await comprobarPasswordFicticia(pass), false);
+    // A never confirmed address has no password yet: any of its registrations' leads on to confirming.
+    const bien =
+      cuenta && !cuenta.verificada
+        ? (await registroDeLaPassword(ctx, cuenta.id, pass)) !== undefined
+        : cuenta?.password_hash
+          ? await comprobarPassword(pass, cuenta.password_hash)
+          : (await comprobarPasswordFicticia(pass), false);
     if (!cuenta || !bien) throw new FalloApi(401, CREDENCIALES_MAL);
     await devolver();
     await olvidarIntentos(ctx.db, clavesLimite('login', correo, req.ip).correo);
