@@ -166,7 +166,8 @@ export function guardarImportacion(db: Bd, cuentaId: number, circulos: CirculoIm
           .executeTakeFirstOrThrow();
         for (const m of p.medicamentos) {
           const medicamento_id = await crearMedicamento(tx, persona_id, m.datos, new Date(m.creado_en));
-          for (const x of m.tomas) tomas.push({ medicamento_id, programada: x.programada, a_demanda: x.a_demanda ? 1 : 0, estado: x.estado, marcada_por: null, marcada_en: x.marcada_en });
+          for (const x of m.tomas)
+            tomas.push({ medicamento_id, programada: x.programada, a_demanda: x.a_demanda ? 1 : 0, estado: x.estado, unidades: x.unidades, marcada_por: null, marcada_en: x.marcada_en });
         }
         for (const r of p.citas) citas.push({ ...r.datos, persona_id, creado_en: r.creado_en });
         for (const r of p.vacunas) vacunas.push({ ...r.datos, persona_id, creado_en: r.creado_en });

@@ -39,9 +39,9 @@ async function sembrarPersona(c: Cuidador, personaId: number, marca: string) {
   const aDemanda = (await ok(c, 'POST', `/personas/${personaId}/medicamentos`, formulario({ nombre: `Paracetamol ${marca}`, pauta: 'necesidad', horas: '', farmacia: NOTA_FORMULA }))).id;
   const med = (await buscarMedicamento(s.ctx.db, fijo))!;
   const tomas = expandirTomas(med, 'Europe/Madrid', new Date(ahora.getTime() - 8 * DIA), ahora);
-  await crearMarca(s.ctx.db, { medicamentoId: fijo, programada: tomas[0], estado: 'tomada', cuentaId: c.cuentaId, ahora });
-  await crearMarca(s.ctx.db, { medicamentoId: fijo, programada: tomas[1], estado: 'saltada', cuentaId: c.cuentaId, ahora });
-  await anotarTomaADemanda(s.ctx.db, aDemanda, c.cuentaId, ahora);
+  await crearMarca(s.ctx.db, { medicamentoId: fijo, programada: tomas[0], estado: 'tomada', unidades: 1, cuentaId: c.cuentaId, ahora });
+  await crearMarca(s.ctx.db, { medicamentoId: fijo, programada: tomas[1], estado: 'saltada', unidades: 0, cuentaId: c.cuentaId, ahora });
+  await anotarTomaADemanda(s.ctx.db, aDemanda, 1, c.cuentaId, ahora);
   await ok(c, 'POST', `/personas/${personaId}/citas`, { titulo: `Cardiología ${marca}`, fecha: '2030-01-02T10:00:00Z', lugar: 'Hospital, planta 2', notas: NOTA_DIFICIL });
   await ok(c, 'POST', `/personas/${personaId}/vacunas`, { nombre: `Gripe ${marca}`, fecha_prevista: '2025-10-01', fecha_puesta: '', lote: 'L-1', notas: '' });
   await ok(c, 'POST', `/personas/${personaId}/mediciones`, { tipo: 'tension', valor: '130', valor2: '80', medido_en: '2025-03-01T08:00:00Z', nota: marca });

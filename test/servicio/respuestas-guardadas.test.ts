@@ -83,7 +83,7 @@ async function prepararEscenario(): Promise<Escenario> {
   const med = (await buscarMedicamento(s.ctx.db, enPausa))!;
   const marcadas = new Set(CAMBIOS_DE_HORA.flatMap((cambio) => expandirTomas(med, 'Europe/Madrid', new Date(cambio - 2 * MS_DIA), new Date(cambio + 2 * MS_DIA)).filter((_, i) => i % 2 === 0)));
   for (const p of marcadas)
-    await s.ctx.db.insertInto('tomas').values({ medicamento_id: enPausa, programada: p, a_demanda: 0, estado: p < '2026-06' ? 'saltada' : 'tomada', marcada_por: ana.cuentaId, marcada_en: p }).execute();
+    await s.ctx.db.insertInto('tomas').values({ medicamento_id: enPausa, programada: p, a_demanda: 0, estado: p < '2026-06' ? 'saltada' : 'tomada', unidades: p < '2026-06' ? 0 : 1, marcada_por: ana.cuentaId, marcada_en: p }).execute();
   await s.ctx.db.updateTable('medicamentos').set({ activo: 0 }).where('id', '=', enPausa).execute();
   medicamentos.push(enPausa);
   return { s, guardadora: await montar(s, reloj), otra: await montar(s, reloj), reloj, ana, luisPersona, medicamentos, bordes };

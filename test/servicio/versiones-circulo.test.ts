@@ -72,7 +72,7 @@ describe('lo que una instancia guardó para Hoy y las alarmas sigue a la base', 
     expect(r.statusCode, r.body).toBe(200);
     expect(await hoy()).toEqual(['00:00 - ', '06:00 tomada Luis', '12:00 - ', '18:00 - ']);
 
-    await db.insertInto('tomas').values({ medicamento_id: id, programada: doce, a_demanda: 0, estado: 'saltada', marcada_por: ana.cuentaId, marcada_en: new Date().toISOString() }).execute();
+    await db.insertInto('tomas').values({ medicamento_id: id, programada: doce, a_demanda: 0, estado: 'saltada', unidades: 0, marcada_por: ana.cuentaId, marcada_en: new Date().toISOString() }).execute();
     expect(await hoy()).toEqual(['00:00 - ', '06:00 tomada Luis', '12:00 saltada Ana', '18:00 - ']);
 
     await db.updateTable('cuentas').set({ nombre: 'Luis Pérez' }).where('id', '=', luis.cuentaId).execute();
@@ -80,7 +80,7 @@ describe('lo que una instancia guardó para Hoy y las alarmas sigue a la base', 
 
     const feed = async () => ((await s.pedir('GET', '/alarmas?dias=2', undefined, ana.token)).datos.tomas as any[]).map((t) => t.programada as string);
     const futura = (await feed())[0];
-    await db.insertInto('tomas').values({ medicamento_id: id, programada: futura, a_demanda: 0, estado: 'tomada', marcada_por: ana.cuentaId, marcada_en: new Date().toISOString() }).execute();
+    await db.insertInto('tomas').values({ medicamento_id: id, programada: futura, a_demanda: 0, estado: 'tomada', unidades: 1, marcada_por: ana.cuentaId, marcada_en: new Date().toISOString() }).execute();
     expect(await feed()).not.toContain(futura);
     await db.deleteFrom('tomas').where('programada', '=', futura).execute();
     expect((await feed())[0]).toBe(futura);

@@ -5,6 +5,8 @@ import { nombreCirculo, zonaCirculo } from '../circulos/rutas.js';
 import { FORMATO, VERSION_FORMATO } from './formato.js';
 import { instanteDe, F_INSTANTE } from '../../domain/campos.js';
 import { validarMedicamento } from '../../domain/medicamentos.js';
+import { numeroDe } from '../../domain/numeros.js';
+import { redondearStock } from '../../domain/stock.js';
 import { validarCita, type DatosCita } from '../../domain/citas.js';
 import { validarVacuna, type DatosVacuna } from '../../domain/vacunas.js';
 import { validarMedicion, type DatosMedicion } from '../../domain/mediciones.js';
@@ -52,12 +54,21 @@ const SIN_PERSONA = 'Es de una persona que no está en el archivo.';
 const SIN_MEDICAMENTO = 'Es de un medicamento que no está en el archivo.';
 const MARCA_NO_VALIDA = 'La marca debe ser «tomada» o «saltada».';
 const MARCA_REPETIDA = 'La misma toma está marcada dos veces.';
+const UNIDADES_NO_VALIDAS = 'Las unidades de la marca deben ser un número igual o mayor que 0.';
+
+function unidadesDe(v: unknown): number {
+  const n = numeroDe(v);
+  if (n === null || n < 0 || n > 1_000_000) throw new FalloApi(400, UNIDADES_NO_VALIDAS);
+  return redondearStock(n);
+}
 
 export interface TomaImportada {
   programada: string;
   a_demanda: boolean;
   estado: 'tomada' | 'saltada';
   marcada_en: string;
+  /** Units the mark took from the stock. */
+  unidades: number;
 }
 interface ConCreacion<T> {
   datos: T;
@@ -176,7 +187,9 @@ export function leerImportacion(entrada: unknown, ahora: Date): CirculoImportado
         if (marcadas.has(clave)) throw new FalloApi(400, MARCA_REPETIDA);
         marcadas.add(clave);
       }
-      med.tomas.push({ programada, a_demanda, estado, marcada_en });
+      // A file from before marks kept their units: a taken dose took the medicine's units per dose.
+      const unidades = estado === 'tomada' ? (f.unidades === undefined || f.unidades === '' ? med.datos.por_toma : unidadesDe(f.unidades)) : 0;
+      med.tomas.push({ programada, a_demanda, estado, marcada_en, unidades });
     }),
   );
 

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { servicioDePrueba, type ServicioDePrueba } from '../ayuda/servicio.js';
+import { crearMedicamento, cuentaConPersona, formulario, stockDe, type Cuidador } from '../ayuda/medicacion.js';
+import { reunirInforme } from '../../server/informe/datos.js';
+
+// Editing a medicine or moving its circle to another zone changes the doses from that moment
+// on; the doses already due, their marks and the units those marks took stay as they were.
+
+let s: ServicioDePrueba;
+beforeAll(async () => {
+  s = await servicioDePrueba();
+});
+afterAll(() => s.cerrar());
+
+const AHORA = '2026-05-06T12:00:00.000Z';
+const AYER = '2026-05-05';
+
+const hoy = async (c: Cuidador, fecha: string) => {
+  const r = await s.pedir('GET', `/hoy?fecha=${fecha}`, undefined, c.token);
+  expect(r.estado).toBe(200);
+  return (r.datos.tomas as { medicamento_id: number; programada: string; estado: string | null }[]).map((t) => [t.programada, t.estado]);
+};
+const marcar = async (c: Cuidador, medicamento_id: number, programada: string, estado: string) => {
+  const r = await s.pedir('POST', '/tomas', { medicamento_id, programada, estado }, c.token);
+  expect(r.estado, JSON.stringify(r.datos)).toBe(200);
+  return r.datos.stock as number | null;
+};
+const editar = async (c: Cuidador, id: number, cambios: Record<string, unknown>) => {
+  const r = await s.pedir('PUT', `/medicamentos/${id}`, formulario(cambios), c.token);
+  expect(r.estado, JSON.stringify(r.datos)).toBe(200);
+};
+const cuentasDelInforme = async (c: Cuidador, dia: string) => {
+  const d = (await reunirInforme(s.ctx.db, c.personaId, dia, dia, 'es', new Date(s.ctx.reloj())))!;
+  return d.medicamentos.map((m) => m.cuentas);
+};
+
+describe('el pasado de un medicamento no cambia al editarlo', () => {
+  beforeAll(() => s.ponerReloj(AHORA));
+
+  it('cambiar la hora deja la toma de ayer marcada a su hora, y deshacerla devuelve su unidad', async () => {
+    const ana = await cuentaConPersona(s, 'Ana', 'Europe/Madrid');
+    const base = { horas: '08:00', fecha_inicio: '2026-05-01', stock: '10' };
+    const id = await crearMedicamento(s, ana, base);
+    const ayer0800 = '2026-05-05T06:00:00.000Z';
+    expect(await marcar(ana, id, ayer0800, 'tomada')).toBe(9);
+    await editar(ana, id, { ...base, stock: undefined, horas: '09:00' });
+
+    expect(await hoy(ana, AYER)).toEqual([[ayer0800, 'tomada']]);
+    expect(await cuentasDelInforme(ana, AYER)).toEqual([{ hecha: 1, pendiente: 0, sin_marcar: 0 }]);
+    // This morning's dose was due before the change (14:00 in Madrid); tomorrow's follows it.
+    expect(await hoy(ana, '2026-05-06')).toEqual([['2026-05-06T06:00:00.000Z', null]]);
+    expect(await hoy(ana, '2026-05-07')).toEqual([['2026-05-07T07:00:00.000Z', null]]);
+    expect(await marcar(ana, id, ayer0800, 'pendiente')).toBe(10);
+    const noHay = await s.pedir('POST', '/tomas', { medicamento_id: id, programada: '2026-05-05T07:00:00.000Z', estado: 'tomada' }, ana.token);
+    expect(noHay.estado).toBe(400);
+    expect(await stockDe(s, id)).toBe(10);
+  });
+
+  it('cambiar la zona del círculo deja la toma de ayer donde estaba', async () => {
+    const bea = await cuentaConPersona(s, 'Bea', 'Europe/Madrid');
+    const id = await crearMedicamento(s, bea, { horas: '08:00', fecha_inicio: '2026-05-01', stock: '10' });
+    const ayer0800 = '2026-05-05T06:00:00.000Z';
+    await marcar(bea, id, ayer0800, 'tomada');
+    const r = await s.pedir('PUT', `/circulos/${bea.circuloId}`, { zona: 'Atlantic/Canary' }, bea.token);
+    expect(r.estado).toBe(200);
+
+    expect(await hoy(bea, AYER)).toEqual([[ayer0800, 'tomada']]);
+    expect(await cuentasDelInforme(bea, AYER)).toEqual([{ hecha: 1, pendiente: 0, sin_marcar: 0 }]);
+    // From the change on, 08:00 on the Canaries' clock.
+    expect(await hoy(bea, '2026-05-07')).toEqual([['2026-05-07T07:00:00.000Z', null]]);
+    expect(await marcar(bea, id, ayer0800, 'pendiente')).toBe(10);
+  });
+
+  it('una marca devuelve las unidades que tomó aunque luego cambien las unidades por toma', async () => {
+    const eva = await cuentaConPersona(s, 'Eva', 'UTC');
+    const base = { horas: '08:00', fecha_inicio: '2026-05-01', stock: '10', por_toma: '2' };
+    const id = await crearMedicamento(s, eva, base);
+    expect(await marcar(eva, id, '2026-05-06T08:00:00.000Z', 'tomada')).toBe(8);
+    await editar(eva, id, { ...base, stock: undefined, por_toma: '1' });
+    expect(await marcar(eva, id, '2026-05-06T08:00:00.000Z', 'saltada')).toBe(10);
+    // Yesterday's dose was due at 2 units, so it takes 2 even marked now.
+    expect(await marcar(eva, id, '2026-05-05T08:00:00.000Z', 'tomada')).toBe(8);
+    expect(await marcar(eva, id, '2026-05-05T08:00:00.000Z', 'pendiente')).toBe(10);
+    // Tomorrow's follows the new units.
+    s.ponerReloj('2026-05-07T09:00:00.000Z');
+    expect(await marcar(eva, id, '2026-05-07T08:00:00.000Z', 'tomada')).toBe(9);
+    s.ponerReloj(AHORA);
+  });
+});
