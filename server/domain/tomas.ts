@@ -1,6 +1,6 @@
 import { FalloApi } from '../http/errores.js';
-import { esTomaDe, expandirTomas, textoDeInstante } from './horarios.js';
-import { partesDe, tramoEn, type Tramo } from './historia.js';
+import { esTomaDe, textoDeInstante } from './horarios.js';
+import { tramoEn, type Tramo } from './historia.js';
 import type { EstadoToma } from './stock.js';
 
 // Which doses may be marked, each by the schedule in force at its instant (domain/historia.ts).
@@ -8,7 +8,9 @@ import type { EstadoToma } from './stock.js';
 // caregiver fixes yesterday's marks, and a press on the phone's alarm made before the pause
 // still arrives), while its doses still ahead are gone until it is resumed. A pause saved
 // before the history was kept has no date of its own, so in a paused stretch Today shows only
-// those past doses that carry a mark.
+// those past doses that carry a mark. A mark is never lost: one that no schedule holds (a dose
+// marked ahead of time whose schedule was then changed, a paused one) shows on Today once its
+// time has come, and may always be changed or undone, giving back what it took.
 
 export const NO_ES_TOMA = 'Esa hora no es una toma de este medicamento.';
 export const EN_PAUSA_FUTURA = 'Este medicamento está en pausa: solo puedes marcar las tomas que ya pasaron.';
@@ -31,17 +33,23 @@ export function estadoDeBoton(boton: unknown): 'tomada' | 'saltada' | null {
 
 const pasada = (programada: string, ahora: Date) => Date.parse(programada) <= ahora.getTime();
 
-/**
- * Refuses unless `programada` is, in its exact text, a dose of the medicine that may be marked
- * now; answers it with the units per dose in force at its instant.
- */
-export function comprobarToma(tramos: readonly Tramo[], programada: unknown, ahora: Date): { programada: string; porToma: number } {
+/** `programada` when it is an instant in the one text doses travel as; else a refusal. */
+export function leerProgramada(programada: unknown): string {
   if (typeof programada !== 'string' || programada === '') throw new FalloApi(400, 'Indica la hora de la toma que marcas.');
   const ms = Date.parse(programada);
   if (!Number.isFinite(ms) || textoDeInstante(ms) !== programada) throw new FalloApi(400, NO_ES_TOMA);
-  const { horario, zona } = tramoEn(tramos, ms);
-  const r = { programada, porToma: horario.por_toma };
-  if (esTomaDe(horario, zona, programada)) return r;
+  return programada;
+}
+
+/**
+ * Refuses unless `programada` (read by leerProgramada) is a dose of the medicine that may be
+ * marked now, or already carries a mark (`marcada`); answers the units per dose in force at its
+ * instant.
+ */
+export function comprobarToma(tramos: readonly Tramo[], programada: string, ahora: Date, marcada = false): number {
+  const { horario, zona } = tramoEn(tramos, Date.parse(programada));
+  const r = horario.por_toma;
+  if (marcada || esTomaDe(horario, zona, programada)) return r;
   if (!horario.activo && esTomaDe({ ...horario, activo: true }, zona, programada)) {
     if (pasada(programada, ahora)) return r;
     throw new FalloApi(400, EN_PAUSA_FUTURA);
@@ -50,31 +58,19 @@ export function comprobarToma(tramos: readonly Tramo[], programada: unknown, aho
 }
 
 /**
- * The doses of [desde, hasta) that Today lists: every dose of a running stretch; of a paused
- * one, only the past doses that carry a mark. `cortes`, when given, receives the instants (ms)
- * where the list changes as `ahora` moves: those marked doses, each listed once `ahora` reaches it.
+ * The doses Today lists, sorted: the scheduled ones (`programadas`, as dosisDe gives them), and
+ * each mark of the range (`marcas`, instant texts in [desde, hasta)) that is not one of them
+ * once `ahora` reaches it. `cortes`, when given, receives the instants (ms) where the list
+ * changes as `ahora` moves: those marks.
  */
-export function tomasDelDia(
-  tramos: readonly Tramo[],
-  desde: Date,
-  hasta: Date,
-  ahora: Date,
-  conMarca: (programada: string) => boolean,
-  cortes?: number[],
-): string[] {
-  const r: string[] = [];
-  for (const p of partesDe(tramos, desde.getTime(), hasta.getTime())) {
-    const { horario, zona } = p.tramo;
-    if (horario.activo) {
-      for (const x of expandirTomas(horario, zona, p.desde, p.hasta)) r.push(x);
-      continue;
-    }
-    const marcadas = expandirTomas({ ...horario, activo: true }, zona, p.desde, p.hasta).filter(conMarca);
-    if (cortes) for (const x of marcadas) cortes.push(Date.parse(x));
-    for (const x of marcadas) if (pasada(x, ahora)) r.push(x);
+export function tomasDelDia(programadas: readonly string[], marcas: Iterable<string>, ahora: Date, cortes?: number[]): readonly string[] {
+  let extra: string[] | null = null;
+  for (const m of marcas) {
+    if (programadas.includes(m)) continue;
+    if (cortes) cortes.push(Date.parse(m));
+    if (pasada(m, ahora)) (extra ??= []).push(m);
   }
-  return r;
+  // Nearly always none: the scheduled list, shared between requests, goes as it is.
+  if (extra === null) return programadas;
+  return [...programadas, ...extra].sort();
 }
-
-/** Whether every stretch has the medicine running: then Today lists exactly its scheduled doses. */
-export const siempreActivo = (tramos: readonly Tramo[]) => tramos.every((t) => t.horario.activo);

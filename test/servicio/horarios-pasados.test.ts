@@ -56,6 +56,26 @@ describe('el pasado de un medicamento no cambia al editarlo', () => {
     expect(await stockDe(s, id)).toBe(10);
   });
 
+  it('una toma marcada antes de su hora sigue ahí, y se puede deshacer, aunque la hora cambie antes de que llegue', async () => {
+    const flor = await cuentaConPersona(s, 'Flor', 'Europe/Madrid');
+    const base = { horas: '08:00', fecha_inicio: '2026-05-01', stock: '10' };
+    const id = await crearMedicamento(s, flor, base);
+    const hoy0800 = '2026-05-07T06:00:00.000Z';
+    s.ponerReloj('2026-05-07T05:50:00.000Z');
+    expect(await marcar(flor, id, hoy0800, 'tomada')).toBe(9);
+    s.ponerReloj('2026-05-07T05:55:00.000Z');
+    await editar(flor, id, { ...base, stock: undefined, horas: '09:00' });
+    expect(await hoy(flor, '2026-05-07')).toEqual([['2026-05-07T07:00:00.000Z', null]]);
+    s.ponerReloj('2026-05-07T06:01:00.000Z');
+    expect(await hoy(flor, '2026-05-07')).toEqual([
+      [hoy0800, 'tomada'],
+      ['2026-05-07T07:00:00.000Z', null],
+    ]);
+    expect(await marcar(flor, id, hoy0800, 'pendiente')).toBe(10);
+    expect(await hoy(flor, '2026-05-07')).toEqual([['2026-05-07T07:00:00.000Z', null]]);
+    s.ponerReloj(AHORA);
+  });
+
   it('cambiar la zona del círculo deja la toma de ayer donde estaba', async () => {
     const bea = await cuentaConPersona(s, 'Bea', 'Europe/Madrid');
     const id = await crearMedicamento(s, bea, { horas: '08:00', fecha_inicio: '2026-05-01', stock: '10' });

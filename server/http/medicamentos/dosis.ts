@@ -3,7 +3,7 @@ import type { MarcaVisible } from '../../db/tomas.js';
 import { rangoDiaLocal } from '../../domain/horarios.js';
 import { dosisDe } from '../../domain/historia.js';
 import { avisoDeCaducidad, vigenteEl } from '../../domain/medicamentos.js';
-import { siempreActivo, tomasDelDia } from '../../domain/tomas.js';
+import { tomasDelDia } from '../../domain/tomas.js';
 
 // The dose lists of Today and of the alarm feed, built from the visible medicines and the
 // marks of the range. Each person's doses are laid by the schedules and the time zones of that
@@ -101,13 +101,14 @@ export function listaDeHoy(meds: MedicamentoVisible[], marcas: MarcaVisible[], f
   const indice = indiceDeMarcas(marcas);
   const fechaDe = porZona(fechaDeZona);
   const rangoDe = porZona((zona) => rangoDiaLocal(fechaDe(zona), zona));
+  const textosDe = porZona((zona) => rangoDe(zona).map((d) => d.toISOString()));
   const dosis: Dosis[] = [];
   for (const med of meds) {
     const [desde, hasta] = rangoDe(med.zona);
     const suyas = indice.get(med.id) ?? sinMarcas;
-    const delDia = siempreActivo(med.tramos)
-      ? dosisGuardadas(med, desde.getTime(), hasta.getTime())
-      : tomasDelDia(med.tramos, desde, hasta, ahora, (p) => suyas.has(p), cortes);
+    const [d0, d1] = textosDe(med.zona);
+    const delRango = suyas.size === 0 ? [] : [...suyas.keys()].filter((p) => p >= d0 && p < d1);
+    const delDia = tomasDelDia(dosisGuardadas(med, desde.getTime(), hasta.getTime()), delRango, ahora, cortes);
     for (const programada of delDia) dosis.push({ med, programada });
   }
   const tomas = dosis.sort(porHoraYPersona).map(({ med, programada }) => {

@@ -6,7 +6,7 @@ import { anotarTomaADemanda, cambiarMarca, crearMarca, marcaDe, quitarMarca } fr
 import type { Medicamento } from '../../domain/horarios.js';
 import type { Reposicion } from '../../domain/medicamentos.js';
 import { stockBajo, stockTrasMarca, stockTrasReponer, unidadesTomadas, type EstadoToma } from '../../domain/stock.js';
-import { EN_PAUSA, comprobarToma } from '../../domain/tomas.js';
+import { EN_PAUSA, comprobarToma, leerProgramada } from '../../domain/tomas.js';
 
 // Every change that moves a medicine's stock runs in one transaction that first takes the
 // medicine's row lock (bloquearMedicamento), then reads the mark and the stock, so two
@@ -39,8 +39,9 @@ export async function marcarToma(
     const med = await bloquearMedicamento(tx, e.medicamentoId);
     if (!med) throw noExiste();
     // Units per dose as they were when the dose was due; a mark gives back what it took.
-    const { programada, porToma } = comprobarToma(med.tramos, e.programada, ahora);
+    const programada = leerProgramada(e.programada);
     const marcaAnterior = await marcaDe(tx, med.id, programada);
+    const porToma = comprobarToma(med.tramos, programada, ahora, marcaAnterior !== null);
     const anterior = marcaAnterior?.estado ?? null;
     const tomadas = marcaAnterior?.unidades ?? 0;
     if ((anterior ?? 'pendiente') === e.estado || (e.soloSinMarca && anterior !== null)) return { ...existencias(med, med.stock), cambio: false };
