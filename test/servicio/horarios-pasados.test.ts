@@ -2,6 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servicioDePrueba, type ServicioDePrueba } from '../ayuda/servicio.js';
 import { crearMedicamento, cuentaConPersona, formulario, stockDe, type Cuidador } from '../ayuda/medicacion.js';
 import { reunirInforme } from '../../server/informe/datos.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { abrirAlmacen } from '../../server/db/conexion.js';
+import { migrador } from '../../server/db/migrar.js';
+import { crearCirculoPropio } from '../../server/db/circulos.js';
+import { crearSesion } from '../../server/db/sesiones.js';
+import { crearMedicamento as guardarMedicamento } from '../../server/db/medicamentos.js';
+import { validarMedicamento } from '../../server/domain/medicamentos.js';
+import { leerConfig } from '../../server/config.js';
+import { montarServicio } from '../../server/servicio.js';
 
 // Editing a medicine or moving its circle to another zone changes the doses from that moment
 // on; the doses already due, their marks and the units those marks took stay as they were.
@@ -105,5 +117,48 @@ describe('el pasado de un medicamento no cambia al editarlo', () => {
     s.ponerReloj('2026-05-07T09:00:00.000Z');
     expect(await marcar(eva, id, '2026-05-07T08:00:00.000Z', 'tomada')).toBe(9);
     s.ponerReloj(AHORA);
+  });
+});
+
+describe('una base de antes de la historia', () => {
+  it('al migrar, cada marca «tomada» guarda las unidades por toma de su medicamento y nada de lo que se ve cambia', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mirvena-historia-'));
+    const esquemaPg = process.env.DATABASE_URL ? `prueba_${randomBytes(6).toString('hex')}` : undefined;
+    const almacen = await abrirAlmacen({ dirDatos: dir, urlBaseDatos: process.env.DATABASE_URL ?? null, esquemaPg });
+    const anteriores = (await migrador(almacen).getMigrations()).map((m) => m.name).filter((n) => n < '017-horarios-pasados').sort();
+    await migrador(almacen).migrateTo(anteriores[anteriores.length - 1]);
+    const db = almacen.db;
+    const ahora = new Date(AHORA);
+    const { id: cuentaId } = await db
+      .insertInto('cuentas')
+      .values({ email: 'antigua@ejemplo.es', nombre: 'Antigua', password_hash: null, idioma: 'es', zona: 'UTC', verificada: 1, bloqueada: 0, admin: 0, codigo_invitacion: null, google_sub: null, creada_en: AHORA, ultimo_acceso: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await crearCirculoPropio(db, { id: cuentaId, nombre: 'Antigua', zona: 'UTC' }, ahora);
+    const persona = await db.selectFrom('personas').select('id').where('cuenta_id', '=', cuentaId).executeTakeFirstOrThrow();
+    const id = await guardarMedicamento(db, persona.id, validarMedicamento(formulario({ fecha_inicio: '2026-05-01', stock: '6', por_toma: '2' })), ahora);
+    // Marks as they were stored before: without the units they took.
+    const marca = (programada: string, estado: string) => ({ medicamento_id: id, programada, a_demanda: 0, estado, marcada_por: cuentaId, marcada_en: AHORA }) as never;
+    await db.insertInto('tomas').values([marca('2026-05-04T08:00:00.000Z', 'tomada'), marca('2026-05-05T08:00:00.000Z', 'saltada')]).execute();
+    const token = await crearSesion(db, cuentaId, ahora);
+    await almacen.cerrar();
+
+    const config = leerConfig({ DATA_DIR: dir, DATABASE_URL: process.env.DATABASE_URL, PUBLIC_URL: 'https://mirvena.test' });
+    const { app, ctx } = await montarServicio(config, { esquemaPg, reloj: () => ahora });
+    try {
+      const filas = await ctx.db.selectFrom('tomas').select(['estado', 'unidades']).where('medicamento_id', '=', id).orderBy('programada').execute();
+      expect(filas.map((f) => [f.estado, Number(f.unidades)])).toEqual([
+        ['tomada', 2],
+        ['saltada', 0],
+      ]);
+      const pedir = (metodo: 'GET' | 'POST', url: string, payload?: object) =>
+        app.inject({ method: metodo, url: `/api${url}`, headers: { authorization: `Bearer ${token}` }, ...(payload ? { payload } : {}) }).then((r) => JSON.parse(r.body));
+      expect((await pedir('GET', '/hoy?fecha=2026-05-04')).tomas.map((t: any) => [t.programada, t.estado])).toEqual([['2026-05-04T08:00:00.000Z', 'tomada']]);
+      expect((await pedir('POST', '/tomas', { medicamento_id: id, programada: '2026-05-04T08:00:00.000Z', estado: 'pendiente' })).stock).toBe(8);
+      expect((await pedir('POST', '/tomas', { medicamento_id: id, programada: '2026-05-05T08:00:00.000Z', estado: 'tomada' })).stock).toBe(6);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
