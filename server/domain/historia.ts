@@ -77,7 +77,7 @@ export function tramoEn(tramos: readonly Tramo[], ms: number): Tramo {
  * For each stretch that meets [desde, hasta), the part of the range it covers: what the doses
  * of that part are computed from.
  */
-export function partesDe(tramos: readonly Tramo[], desde: number, hasta: number): { tramo: Tramo; desde: Date; hasta: Date }[] {
+function partesDe(tramos: readonly Tramo[], desde: number, hasta: number): { tramo: Tramo; desde: Date; hasta: Date }[] {
   const r: { tramo: Tramo; desde: Date; hasta: Date }[] = [];
   for (const t of tramos) {
     const d = Math.max(t.desde, desde);
