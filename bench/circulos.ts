@@ -120,7 +120,7 @@ export async function crearCirculosDeMedida(almacen: Almacen, cuantos: number, a
         const x = azar();
         const estado = x < 0.9 ? ('tomada' as const) : x < 0.94 ? ('saltada' as const) : null;
         const por = cuentas[2 * circulo + (x < 0.5 ? 0 : 1)];
-        if (estado) filas.push({ medicamento_id: meds[i], programada, a_demanda: 0, estado, marcada_por: por, marcada_en: programada });
+        if (estado) filas.push({ medicamento_id: meds[i], programada, a_demanda: 0, estado, unidades: estado === 'tomada' ? 1 : 0, marcada_por: por, marcada_en: programada });
         const ms = Date.parse(programada);
         if (ms >= hace30 && ms < tope) marcas.push({ t: 2 * circulo + (x < 0.5 ? 1 : 0), m: meds[i], p: programada, e: estado === 'tomada' ? 'saltada' : 'tomada' });
       }

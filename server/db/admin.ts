@@ -13,6 +13,7 @@ import {
   type MedicamentoParaOlvidos,
 } from '../domain/cifras.js';
 import type { Pauta } from '../domain/horarios.js';
+import { historiasDe, tramosDeMedicamento } from './historia.js';
 
 // What the service administrators read: counts over the whole service and the accounts
 // themselves. Nothing here selects a medicine's name, a dose or any other health record:
@@ -111,6 +112,8 @@ function listaJson<T>(texto: string): T[] {
 async function tomasOlvidadas(db: Bd, ahora: Date): Promise<number> {
   const [desde, hasta] = ventanaOlvidos(ahora);
   // Only the schedule fields are read; a day of margin on each side covers any circle's zone.
+  // A medicine whose schedule changed within the window may have had doses then whatever it is now.
+  const cambiados = db.selectFrom('horarios_pasados').select('medicamento_id').where('hasta', '>', desde.toISOString());
   const filas = await db
     .selectFrom('medicamentos')
     .innerJoin('personas', 'personas.id', 'medicamentos.persona_id')
@@ -124,16 +127,24 @@ async function tomasOlvidadas(db: Bd, ahora: Date): Promise<number> {
       'medicamentos.hora_inicio',
       'medicamentos.fecha_inicio',
       'medicamentos.fecha_fin',
+      'medicamentos.por_toma',
+      'medicamentos.activo',
       'medicamentos.creado_en',
       'circulos.zona',
+      'circulos.id as circulo_id',
     ])
-    .where('medicamentos.activo', '=', 1)
-    .where('medicamentos.pauta', 'in', ['fijas', 'intervalo'])
-    .where('medicamentos.fecha_inicio', '<=', haceMs(hasta, -DIA_MS).toISOString().slice(0, 10))
-    .where((eb) =>
-      eb.or([eb('medicamentos.fecha_fin', 'is', null), eb('medicamentos.fecha_fin', '=', ''), eb('medicamentos.fecha_fin', '>=', haceMs(desde, DIA_MS).toISOString().slice(0, 10))]),
-    )
     .where('medicamentos.creado_en', '<', hasta.toISOString())
+    .where((eb) =>
+      eb.or([
+        eb.and([
+          eb('medicamentos.activo', '=', 1),
+          eb('medicamentos.pauta', 'in', ['fijas', 'intervalo']),
+          eb('medicamentos.fecha_inicio', '<=', haceMs(hasta, -DIA_MS).toISOString().slice(0, 10)),
+          eb.or([eb('medicamentos.fecha_fin', 'is', null), eb('medicamentos.fecha_fin', '=', ''), eb('medicamentos.fecha_fin', '>=', haceMs(desde, DIA_MS).toISOString().slice(0, 10))]),
+        ]),
+        eb('medicamentos.id', 'in', cambiados),
+      ]),
+    )
     .execute();
   if (filas.length === 0) return 0;
   const marcas = await db
@@ -141,25 +152,35 @@ async function tomasOlvidadas(db: Bd, ahora: Date): Promise<number> {
     .innerJoin('medicamentos', 'medicamentos.id', 'tomas.medicamento_id')
     .select(['tomas.medicamento_id', 'tomas.programada'])
     .where('tomas.a_demanda', '=', 0)
-    .where('medicamentos.activo', '=', 1)
     .where('tomas.programada', '>=', desde.toISOString())
     .where('tomas.programada', '<', hasta.toISOString())
     .execute();
   const marcadas = new Set(marcas.map((m) => `${m.medicamento_id}|${m.programada}`));
+  const historias = await historiasDe(
+    db,
+    filas.map((f) => f.id),
+    filas.map((f) => f.circulo_id),
+  );
   const medicamentos: MedicamentoParaOlvidos[] = filas.map((f) => ({
     id: f.id,
-    zona: f.zona,
     creado_en: f.creado_en,
-    horario: {
-      pauta: f.pauta as Pauta,
-      horas: listaJson<string>(f.horas),
-      dias: listaJson<number>(f.dias),
-      cada_horas: Number(f.cada_horas),
-      hora_inicio: f.hora_inicio,
-      fecha_inicio: f.fecha_inicio,
-      fecha_fin: f.fecha_fin || null,
-      activo: true,
-    },
+    tramos: tramosDeMedicamento(
+      historias,
+      {
+        id: f.id,
+        pauta: f.pauta as Pauta,
+        horas: listaJson<string>(f.horas),
+        dias: listaJson<number>(f.dias),
+        cada_horas: Number(f.cada_horas),
+        hora_inicio: f.hora_inicio,
+        fecha_inicio: f.fecha_inicio,
+        fecha_fin: f.fecha_fin || null,
+        activo: f.activo === 1,
+        por_toma: Number(f.por_toma),
+      },
+      f.circulo_id,
+      f.zona,
+    ),
   }));
   return contarTomasOlvidadas(medicamentos, marcadas, desde, hasta);
 }

@@ -1,6 +1,7 @@
 import type { Bd } from './cuentas.js';
 import type { Rol } from '../domain/derechos.js';
 import { revocarInformesDeMiembro } from './informes.js';
+import { cerrarZona } from './historia.js';
 
 export const COLOR_PRIMERA_PERSONA = '#8a5a12';
 
@@ -64,8 +65,19 @@ export async function crearCirculo(db: Bd, c: { nombre: string; zona: string; cu
   });
 }
 
-export async function actualizarCirculo(db: Bd, id: number, campos: { nombre?: string; zona?: string }): Promise<void> {
-  if (Object.keys(campos).length) await db.updateTable('circulos').set(campos).where('id', '=', id).execute();
+/**
+ * Under the circle's lock: a new zone takes effect now, so the zone it had is kept as ending
+ * now and the doses due until then stay where they fell.
+ */
+export async function actualizarCirculo(db: Bd, id: number, campos: { nombre?: string; zona?: string }, ahora: Date): Promise<void> {
+  if (!Object.keys(campos).length) return;
+  await conCirculoBloqueado(db, id, async (tx) => {
+    if (campos.zona !== undefined) {
+      const actual = await tx.selectFrom('circulos').select('zona').where('id', '=', id).executeTakeFirst();
+      if (actual && actual.zona !== campos.zona) await cerrarZona(tx, id, actual.zona, ahora);
+    }
+    await tx.updateTable('circulos').set(campos).where('id', '=', id).execute();
+  });
 }
 
 /** Persons, members and invitations go with the circle (the keys cascade). */

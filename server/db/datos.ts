@@ -4,6 +4,7 @@ import type { Esquema } from './esquema.js';
 import { FORMATO, VERSION_FORMATO, type Exportacion } from '../http/datos/formato.js';
 import type { CirculoImportado } from '../http/datos/importar.js';
 import { crearMedicamento, medicamentoDeFila } from './medicamentos.js';
+import { historiasDe } from './historia.js';
 
 // Everything an account may see, read for "Descargar mis datos", and the writes of an import.
 // Records are read circle-wide through their person, so a large circle costs one query per
@@ -32,7 +33,7 @@ async function leerTodo(db: Bd, cuenta: Cuenta, ahora: Date): Promise<Exportacio
   const orden = new Map(ids.map((id, i) => [id, i]));
   const porCirculo = <T extends { circulo_id: number }>(filas: T[]) => filas.sort((a, b) => orden.get(a.circulo_id)! - orden.get(b.circulo_id)!);
 
-  const vacio = { miembros: [], personas: [], medicamentos: [], tomas: [], citas: [], vacunas: [], mediciones: [], sintomas: [], informes: [] };
+  const vacio = { miembros: [], personas: [], medicamentos: [], horarios: [], zonas: [], tomas: [], citas: [], vacunas: [], mediciones: [], sintomas: [], informes: [] };
   const deCirculos = ids.length ? await leerCirculos(db, cuenta.id, ids, porCirculo) : vacio;
 
   const avisos = await db.selectFrom('avisos').select(['id', 'tipo', 'texto', 'leido', 'creado_en']).where('cuenta_id', '=', cuenta.id).orderBy('id').execute();
@@ -92,10 +93,17 @@ async function leerCirculos(db: Bd, cuentaId: number, ids: number[], porCirculo:
       .innerJoin('medicamentos', 'medicamentos.id', 'tomas.medicamento_id')
       .innerJoin('personas', 'personas.id', 'medicamentos.persona_id')
       .leftJoin('cuentas', 'cuentas.id', 'tomas.marcada_por')
-      .select(['tomas.id', 'tomas.medicamento_id', 'tomas.programada', 'tomas.a_demanda', 'tomas.estado', 'cuentas.nombre as marcada_por', 'tomas.marcada_en'])
+      .select(['tomas.id', 'tomas.medicamento_id', 'tomas.programada', 'tomas.a_demanda', 'tomas.estado', 'tomas.unidades', 'cuentas.nombre as marcada_por', 'tomas.marcada_en'])
       .where('personas.circulo_id', 'in', ids)
       .execute()
   ).sort((a, b) => ordenMed.get(a.medicamento_id)! - ordenMed.get(b.medicamento_id)! || (a.programada < b.programada ? -1 : a.programada > b.programada ? 1 : a.id - b.id));
+  const historias = await historiasDe(
+    db,
+    medicamentos.map((m) => m.id),
+    ids,
+  );
+  const horarios = medicamentos.flatMap((m) => (historias.horarios.get(m.id) ?? []).map((h) => ({ medicamento_id: m.id, ...h })));
+  const zonas = ids.flatMap((id) => (historias.zonas.get(id) ?? []).map((z) => ({ circulo_id: id, ...z })));
   const informes = porPersona(
     await db
       .selectFrom('informes')
@@ -123,7 +131,9 @@ async function leerCirculos(db: Bd, cuentaId: number, ids: number[], porCirculo:
       const { id, persona_id, ...datos } = medicamentoDeFila(f);
       return { id, persona_id, ...datos, creado_en: f.creado_en };
     }),
-    tomas: tomas.map((t) => ({ ...t, a_demanda: si(t.a_demanda), marcada_por: t.marcada_por ?? null })),
+    horarios,
+    zonas,
+    tomas: tomas.map((t) => ({ ...t, a_demanda: si(t.a_demanda), unidades: Number(t.unidades), marcada_por: t.marcada_por ?? null })),
     citas: porPersona(citas),
     vacunas: porPersona(vacunas),
     // PostgreSQL may hand back a real column as text.
@@ -155,6 +165,7 @@ export function guardarImportacion(db: Bd, cuentaId: number, circulos: CirculoIm
     const sintomas: Insertable<Esquema['sintomas']>[] = [];
     for (const c of circulos) {
       const { id } = await tx.insertInto('circulos').values({ nombre: c.nombre, zona: c.zona, creado_en: t }).returning('id').executeTakeFirstOrThrow();
+      for (const z of c.zonas) await tx.insertInto('zonas_pasadas').values({ circulo_id: id, hasta: z.hasta, zona: z.zona }).execute();
       await tx.insertInto('miembros').values({ circulo_id: id, cuenta_id: cuentaId, rol: 'admin', avisos: 1, creado_en: t }).execute();
       nuevos.push({ id, nombre: c.nombre });
       for (const p of c.personas) {
@@ -166,7 +177,13 @@ export function guardarImportacion(db: Bd, cuentaId: number, circulos: CirculoIm
           .executeTakeFirstOrThrow();
         for (const m of p.medicamentos) {
           const medicamento_id = await crearMedicamento(tx, persona_id, m.datos, new Date(m.creado_en));
-          for (const x of m.tomas) tomas.push({ medicamento_id, programada: x.programada, a_demanda: x.a_demanda ? 1 : 0, estado: x.estado, marcada_por: null, marcada_en: x.marcada_en });
+          for (const h of m.horarios)
+            await tx
+              .insertInto('horarios_pasados')
+              .values({ ...h, medicamento_id, horas: JSON.stringify(h.horas), dias: JSON.stringify(h.dias), activo: h.activo ? 1 : 0 })
+              .execute();
+          for (const x of m.tomas)
+            tomas.push({ medicamento_id, programada: x.programada, a_demanda: x.a_demanda ? 1 : 0, estado: x.estado, unidades: x.unidades, marcada_por: null, marcada_en: x.marcada_en });
         }
         for (const r of p.citas) citas.push({ ...r.datos, persona_id, creado_en: r.creado_en });
         for (const r of p.vacunas) vacunas.push({ ...r.datos, persona_id, creado_en: r.creado_en });

@@ -229,6 +229,32 @@ export interface TablaTomas {
   estado: 'tomada' | 'saltada';
   marcada_por: number | null;
   marcada_en: Instante;
+  /** Units the mark took from the stock: given back as they are when it is undone. */
+  unidades: number;
+}
+
+/** A schedule a medicine had before, in force until `hasta` (since the one before it ended). */
+export interface TablaHorariosPasados {
+  id: Generated<number>;
+  medicamento_id: number;
+  hasta: Instante;
+  pauta: string;
+  horas: string;
+  dias: string;
+  cada_horas: number;
+  hora_inicio: string;
+  fecha_inicio: string;
+  fecha_fin: string | null;
+  activo: Bool;
+  por_toma: number;
+}
+
+/** A time zone a circle had before, in force until `hasta`. */
+export interface TablaZonasPasadas {
+  id: Generated<number>;
+  circulo_id: number;
+  hasta: Instante;
+  zona: string;
 }
 
 export interface TablaStockVisto {
@@ -310,6 +336,8 @@ export interface Esquema {
   informes: TablaInformes;
   medicamentos: TablaMedicamentos;
   tomas: TablaTomas;
+  horarios_pasados: TablaHorariosPasados;
+  zonas_pasadas: TablaZonasPasadas;
   latidos: TablaLatidos;
   silencios: TablaSilencios;
   suscripciones_push: TablaSuscripcionesPush;

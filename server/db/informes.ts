@@ -1,5 +1,6 @@
 import type { Bd } from './cuentas.js';
 import { medicamentosDePersona } from './medicamentos.js';
+import { conTramos } from './historia.js';
 import type { MarcaInforme, MedicamentoInforme } from '../informe/tomas.js';
 
 export async function crearInforme(
@@ -78,12 +79,13 @@ export async function revocarInformesDeMiembro(db: Bd, m: { circulo_id: number; 
 /** What the report shows of the medicines: every one of the person's, and the marks of [desde, hasta). */
 export async function medicacionParaInforme(
   db: Bd,
-  personaId: number,
+  persona: { id: number; circulo_id: number; zona: string },
   desde: string,
   hasta: string,
 ): Promise<{ medicamentos: MedicamentoInforme[]; marcas: MarcaInforme[] }> {
+  const personaId = persona.id;
   const [medicamentos, marcas] = await Promise.all([
-    medicamentosDePersona(db, personaId),
+    medicamentosDePersona(db, personaId).then((meds) => conTramos(db, meds.map((m) => ({ ...m, circulo_id: persona.circulo_id, zona: persona.zona })))),
     db
       .selectFrom('tomas')
       .innerJoin('medicamentos', 'medicamentos.id', 'tomas.medicamento_id')

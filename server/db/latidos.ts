@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Bd } from './cuentas.js';
 import { medicamentoDeFila } from './medicamentos.js';
+import { conTramos } from './historia.js';
 
 // Where each person's alarms ring: the sessions that fetch the alarm feed, with the persons each
 // asks for and when it last did; and, per person, whether its devices' silence was announced.
@@ -52,21 +53,27 @@ export const dispositivosPorCirculo = (db: Bd) =>
     .where('cuentas.bloqueada', '=', 0)
     .execute();
 
-/** A page of active scheduled medicines by id, with their person and circle. */
-export async function medicamentosConHorario(db: Bd, p: { despuesDe: number; limite: number }) {
+/**
+ * A page by id of the medicines that may have had doses since `desde` (active scheduled ones,
+ * and those whose schedule changed since then), with their person, circle and stretches.
+ */
+export async function medicamentosConHorario(db: Bd, p: { despuesDe: number; limite: number; desde: Date }) {
+  const cambiados = db.selectFrom('horarios_pasados').select('medicamento_id').where('hasta', '>', p.desde.toISOString());
   const filas = await db
     .selectFrom('medicamentos')
     .innerJoin('personas', 'personas.id', 'medicamentos.persona_id')
     .innerJoin('circulos', 'circulos.id', 'personas.circulo_id')
     .selectAll('medicamentos')
     .select(['personas.nombre as persona', 'personas.circulo_id', 'circulos.zona'])
-    .where('medicamentos.activo', '=', 1)
-    .where('medicamentos.pauta', '!=', 'necesidad')
+    .where((eb) => eb.or([eb.and([eb('medicamentos.activo', '=', 1), eb('medicamentos.pauta', '!=', 'necesidad')]), eb('medicamentos.id', 'in', cambiados)]))
     .where('medicamentos.id', '>', p.despuesDe)
     .orderBy('medicamentos.id')
     .limit(p.limite)
     .execute();
-  return filas.map((f) => ({ ...medicamentoDeFila(f), persona: f.persona, circulo_id: f.circulo_id, zona: f.zona }));
+  return conTramos(
+    db,
+    filas.map((f) => ({ ...medicamentoDeFila(f), persona: f.persona, circulo_id: f.circulo_id, zona: f.zona })),
+  );
 }
 
 /** The persons whose silence is being announced or was, with what the next notice needs. */

@@ -3,6 +3,8 @@ import type { Bd } from './cuentas.js';
 import type { TablaMedicamentos } from './esquema.js';
 import type { Rol } from '../domain/derechos.js';
 import type { DatosMedicamento, Medicamento, Pauta } from '../domain/horarios.js';
+import type { Tramo } from '../domain/historia.js';
+import { conTramos } from './historia.js';
 
 type Fila = Selectable<TablaMedicamentos>;
 
@@ -82,7 +84,7 @@ export async function borrarMedicamento(db: Bd, id: number): Promise<void> {
  * medicine run one after the other and each reads what the other wrote (PostgreSQL holds the
  * lock until commit; SQLite has one writer at a time anyway).
  */
-export async function bloquearMedicamento(tx: Bd, id: number): Promise<(Medicamento & { zona: string }) | undefined> {
+export async function bloquearMedicamento(tx: Bd, id: number): Promise<(Medicamento & { zona: string; circulo_id: number; tramos: Tramo[] }) | undefined> {
   const r = await tx
     .updateTable('medicamentos')
     .set((eb) => ({ nombre: eb.ref('nombre') }))
@@ -94,10 +96,11 @@ export async function bloquearMedicamento(tx: Bd, id: number): Promise<(Medicame
     .innerJoin('personas', 'personas.id', 'medicamentos.persona_id')
     .innerJoin('circulos', 'circulos.id', 'personas.circulo_id')
     .selectAll('medicamentos')
-    .select('circulos.zona')
+    .select(['circulos.zona', 'circulos.id as circulo_id'])
     .where('medicamentos.id', '=', id)
     .executeTakeFirstOrThrow();
-  return { ...medicamentoDeFila(f), zona: f.zona };
+  const [med] = await conTramos(tx, [{ ...medicamentoDeFila(f), zona: f.zona, circulo_id: f.circulo_id }]);
+  return med;
 }
 
 export async function guardarStock(tx: Bd, id: number, stock: number | null, unidadesEnvase?: number | null): Promise<void> {
@@ -112,9 +115,12 @@ export interface MedicamentoVisible extends Medicamento {
   persona: string;
   color: string;
   zona: string;
+  circulo_id: number;
   rol: Rol;
   /** Place of the person in the account's persons list (circle by circle, as it joined them). */
   orden: number;
+  /** Its schedules and zones over time: what its doses are laid out from. */
+  tramos: Tramo[];
 }
 
 /**
@@ -129,20 +135,22 @@ export async function medicamentosVisibles(db: Bd, cuentaId: number, personas: n
     .innerJoin('personas', 'personas.circulo_id', 'miembros.circulo_id')
     .innerJoin('medicamentos', 'medicamentos.persona_id', 'personas.id')
     .selectAll('medicamentos')
-    .select(['personas.nombre as persona', 'personas.color', 'circulos.zona', 'miembros.rol'])
+    .select(['personas.nombre as persona', 'personas.color', 'circulos.zona', 'circulos.id as circulo_id', 'miembros.rol'])
     .where('miembros.cuenta_id', '=', cuentaId);
   if (personas !== null) q = q.where('personas.id', 'in', personas);
   const filas = await q.orderBy('miembros.id').orderBy('personas.id').orderBy('medicamentos.id').execute();
   const orden = new Map<number, number>();
   for (const f of filas) if (!orden.has(f.persona_id)) orden.set(f.persona_id, orden.size);
-  return filas.map((f) => {
+  const meds = filas.map((f) => {
     // Fields added to the record itself: spreading it into a new object cost more than the read.
     const m = medicamentoDeFila(f) as MedicamentoVisible;
     m.persona = f.persona;
     m.color = f.color;
     m.zona = f.zona;
+    m.circulo_id = f.circulo_id;
     m.rol = f.rol;
     m.orden = orden.get(f.persona_id)!;
     return m;
   });
+  return conTramos(db, meds);
 }

@@ -1,5 +1,6 @@
 import type { Bd } from './cuentas.js';
 import { medicamentoDeFila } from './medicamentos.js';
+import { conTramos } from './historia.js';
 
 // What the periodic notices read: who in a circle receives them, and the records they watch.
 
@@ -22,8 +23,7 @@ const conPersona = (db: Bd) =>
     .innerJoin('personas', 'personas.id', 'medicamentos.persona_id')
     .innerJoin('circulos', 'circulos.id', 'personas.circulo_id')
     .selectAll('medicamentos')
-    .select(['personas.nombre as persona', 'personas.circulo_id', 'circulos.zona'])
-    .where('medicamentos.activo', '=', 1);
+    .select(['personas.nombre as persona', 'personas.circulo_id', 'circulos.zona']);
 
 /** A page of medicines by id: the next `limite` after `despuesDe`. */
 export interface Pagina {
@@ -31,21 +31,30 @@ export interface Pagina {
   limite: number;
 }
 
-/** Active scheduled medicines whose caregivers want to hear of doses left unmarked. */
-export async function medicamentosConAvisoDeOlvido(db: Bd, p: Pagina) {
+/**
+ * Medicines whose caregivers want to hear of doses left unmarked and that may have had doses
+ * since `desde`: active scheduled ones, and those whose schedule changed since then. Each with
+ * its stretches.
+ */
+export async function medicamentosConAvisoDeOlvido(db: Bd, p: Pagina & { desde: Date }) {
+  const cambiados = db.selectFrom('horarios_pasados').select('medicamento_id').where('hasta', '>', p.desde.toISOString());
   const filas = await conPersona(db)
-    .where('medicamentos.pauta', '!=', 'necesidad')
+    .where((eb) => eb.or([eb.and([eb('medicamentos.activo', '=', 1), eb('medicamentos.pauta', '!=', 'necesidad')]), eb('medicamentos.id', 'in', cambiados)]))
     .where('medicamentos.aviso_min', '>', 0)
     .where('medicamentos.id', '>', p.despuesDe)
     .orderBy('medicamentos.id')
     .limit(p.limite)
     .execute();
-  return filas.map((f) => ({ ...medicamentoDeFila(f), persona: f.persona, circulo_id: f.circulo_id, zona: f.zona }));
+  return conTramos(
+    db,
+    filas.map((f) => ({ ...medicamentoDeFila(f), persona: f.persona, circulo_id: f.circulo_id, zona: f.zona })),
+  );
 }
 
 /** Active medicines whose stock is counted, with what the notices last saw of it. */
 export async function medicamentosConStock(db: Bd, p: Pagina) {
   const filas = await conPersona(db)
+    .where('medicamentos.activo', '=', 1)
     .leftJoin('stock_visto', 'stock_visto.medicamento_id', 'medicamentos.id')
     .select(['stock_visto.bajo as visto_bajo', 'stock_visto.cruces'])
     .where('medicamentos.stock', 'is not', null)

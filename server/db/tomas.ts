@@ -6,28 +6,39 @@ import { plantilla } from './plantillas.js';
 
 export type Marca = 'tomada' | 'saltada';
 
-export async function marcaDe(tx: Bd, medicamentoId: number, programada: string): Promise<Marca | null> {
+/** The dose's mark with the units it took, or null. */
+export async function marcaDe(tx: Bd, medicamentoId: number, programada: string): Promise<{ estado: Marca; unidades: number } | null> {
   const f = await tx
     .selectFrom('tomas')
-    .select('estado')
+    .select(['estado', 'unidades'])
     .where('medicamento_id', '=', medicamentoId)
     .where('a_demanda', '=', 0)
     .where('programada', '=', programada)
     .executeTakeFirst();
-  return f?.estado ?? null;
+  return f ? { estado: f.estado, unidades: Number(f.unidades) } : null;
 }
 
-export async function crearMarca(tx: Bd, m: { medicamentoId: number; programada: string; estado: Marca; cuentaId: number; ahora: Date }): Promise<void> {
+interface NuevaMarca {
+  medicamentoId: number;
+  programada: string;
+  estado: Marca;
+  /** Units taken from the stock. */
+  unidades: number;
+  cuentaId: number;
+  ahora: Date;
+}
+
+export async function crearMarca(tx: Bd, m: NuevaMarca): Promise<void> {
   await tx
     .insertInto('tomas')
-    .values({ medicamento_id: m.medicamentoId, programada: m.programada, a_demanda: 0, estado: m.estado, marcada_por: m.cuentaId, marcada_en: m.ahora.toISOString() })
+    .values({ medicamento_id: m.medicamentoId, programada: m.programada, a_demanda: 0, estado: m.estado, unidades: m.unidades, marcada_por: m.cuentaId, marcada_en: m.ahora.toISOString() })
     .execute();
 }
 
-export async function cambiarMarca(tx: Bd, m: { medicamentoId: number; programada: string; estado: Marca; cuentaId: number; ahora: Date }): Promise<void> {
+export async function cambiarMarca(tx: Bd, m: NuevaMarca): Promise<void> {
   await tx
     .updateTable('tomas')
-    .set({ estado: m.estado, marcada_por: m.cuentaId, marcada_en: m.ahora.toISOString() })
+    .set({ estado: m.estado, unidades: m.unidades, marcada_por: m.cuentaId, marcada_en: m.ahora.toISOString() })
     .where('medicamento_id', '=', m.medicamentoId)
     .where('a_demanda', '=', 0)
     .where('programada', '=', m.programada)
@@ -39,9 +50,9 @@ export async function quitarMarca(tx: Bd, medicamentoId: number, programada: str
 }
 
 /** A dose of an on-demand medicine, taken at `ahora`. */
-export async function anotarTomaADemanda(tx: Bd, medicamentoId: number, cuentaId: number, ahora: Date): Promise<void> {
+export async function anotarTomaADemanda(tx: Bd, medicamentoId: number, unidades: number, cuentaId: number, ahora: Date): Promise<void> {
   const t = ahora.toISOString();
-  await tx.insertInto('tomas').values({ medicamento_id: medicamentoId, programada: t, a_demanda: 1, estado: 'tomada', marcada_por: cuentaId, marcada_en: t }).execute();
+  await tx.insertInto('tomas').values({ medicamento_id: medicamentoId, programada: t, a_demanda: 1, estado: 'tomada', unidades, marcada_por: cuentaId, marcada_en: t }).execute();
 }
 
 export interface MarcaVisible {

@@ -100,7 +100,15 @@ async function escribirBloque(tx: Bd, motor: Motor, b: BloquePlan, hash: string)
     meds.map(({ m, persona, creado }) => filaMedicamento(persona, m.datos, creado)),
   );
   const tomas = meds.flatMap(({ m }, i) =>
-    m.tomas.map((t) => ({ medicamento_id: idMed[i], programada: t.programada, a_demanda: t.a_demanda, estado: t.estado, marcada_por: idCuenta[t.por], marcada_en: t.marcada_en })),
+    m.tomas.map((t) => ({
+      medicamento_id: idMed[i],
+      programada: t.programada,
+      a_demanda: t.a_demanda,
+      estado: t.estado,
+      unidades: t.estado === 'tomada' ? m.datos.por_toma : 0,
+      marcada_por: idCuenta[t.por],
+      marcada_en: t.marcada_en,
+    })),
   );
   await insertarTomas(tx, motor, tomas);
   return { cuentas: idCuenta.length, circulos: idCirculo.length, miembros: miembros.length, personas: idPersona.length, medicamentos: idMed.length, tomas: tomas.length };

@@ -68,10 +68,11 @@ export async function insertarTomas(tx: Bd, motor: Motor, filas: FilaToma[]): Pr
   const columna = <K extends keyof FilaToma>(lote: FilaToma[], k: K) => lote.map((f) => f[k]);
   for (let i = 0; i < filas.length; i += 20_000) {
     const lote = filas.slice(i, i + 20_000);
-    await sql`insert into tomas (medicamento_id, programada, a_demanda, estado, marcada_por, marcada_en)
+    await sql`insert into tomas (medicamento_id, programada, a_demanda, estado, marcada_por, marcada_en, unidades)
       select * from unnest(${columna(lote, 'medicamento_id')}::integer[], ${columna(lote, 'programada')}::text[],
         ${columna(lote, 'a_demanda')}::integer[], ${columna(lote, 'estado')}::text[],
-        ${columna(lote, 'marcada_por')}::integer[], ${columna(lote, 'marcada_en')}::text[])`.execute(tx);
+        ${columna(lote, 'marcada_por')}::integer[], ${columna(lote, 'marcada_en')}::text[],
+        ${columna(lote, 'unidades')}::double precision[])`.execute(tx);
   }
 }
 

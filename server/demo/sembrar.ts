@@ -157,7 +157,7 @@ async function sembrarCuentasYCirculos(almacen: Almacen, c: Calendario, password
 
   // Laura's first confirmation gave her a circle of her own, which she renamed.
   const familia = await crearCirculoPropio(db, { id: idCuenta.laura, nombre: CUENTAS_DEMO[0].nombre, zona: ZONA_DEMO }, alta);
-  await actualizarCirculo(db, familia, CIRCULOS_DEMO.familia);
+  await actualizarCirculo(db, familia, CIRCULOS_DEMO.familia, alta);
   const abuelos = await crearCirculo(db, { ...CIRCULOS_DEMO.abuelos, cuentaId: idCuenta.laura }, c.instante(DIA_ALTA, '18:40'));
   const circulos: Record<ClaveCirculo, number> = { familia, abuelos };
 
@@ -335,11 +335,11 @@ async function sembrarMedicamento(tx: Bd, c: Calendario, azar: Azar, base: Base,
 
   let stock = datos.stock;
   for (const x of marcas) {
-    await crearMarca(tx, { medicamentoId: id, programada: x.programada, estado: x.estado, cuentaId: x.por, ahora: x.en });
+    await crearMarca(tx, { medicamentoId: id, programada: x.programada, estado: x.estado, unidades: x.estado === 'tomada' ? datos.por_toma : 0, cuentaId: x.por, ahora: x.en });
     stock = stockTrasMarca(stock, null, x.estado, datos.por_toma);
   }
   for (const d of aDemanda) {
-    await anotarTomaADemanda(tx, id, base.idCuenta[azar.elegir(m.marcan)], d);
+    await anotarTomaADemanda(tx, id, datos.por_toma, base.idCuenta[azar.elegir(m.marcan)], d);
     stock = stockTrasMarca(stock, null, 'tomada', datos.por_toma);
   }
   if (stock !== datos.stock) await guardarStock(tx, id, stock);

@@ -1,4 +1,4 @@
-import { expandirTomas, type HorarioMedicamento } from './horarios.js';
+import { dosisDe, type Tramo } from './historia.js';
 
 // The time windows behind the panel's figures. Every window ends at the moment the panel asks.
 
@@ -25,8 +25,8 @@ export function inicioSerie(ahora: Date): string {
 
 export interface MedicamentoParaOlvidos {
   id: number;
-  horario: HorarioMedicamento;
-  zona: string;
+  /** Its schedules and zones over time (domain/historia.ts). */
+  tramos: Tramo[];
   /** Doses before the record existed were never left unmarked by anyone. */
   creado_en: string;
 }
@@ -47,7 +47,7 @@ export function contarTomasOlvidadas(medicamentos: MedicamentoParaOlvidos[], mar
     const inicio = Number.isFinite(creado) && creado > desde.getTime() ? new Date(creado) : desde;
     let tomas: string[];
     try {
-      tomas = expandirTomas(m.horario, m.zona, inicio, hasta);
+      tomas = dosisDe(m.tramos, inicio, hasta);
     } catch {
       // A circle with a zone the platform no longer knows: its doses cannot be placed.
       continue;

@@ -2,6 +2,7 @@ import { FalloApi } from '../http/errores.js';
 import { cuerpo as leerCuerpo, texto, type Cuerpo } from '../http/validar.js';
 import { AVISOS_MIN, PAUTAS, minutosDeHora, numeroDeDia, type DatosMedicamento, type Pauta } from './horarios.js';
 import { redondearStock } from './stock.js';
+import type { HorarioDeTomas } from './historia.js';
 import { numeroDe as numero } from './numeros.js';
 
 // The editor sends every field as trimmed text except `dias` (numbers) and `activo`
@@ -170,6 +171,12 @@ export function validarMedicamento(entrada: unknown): DatosMedicamento {
     aviso_min,
     activo,
   };
+}
+
+/** The fields of an earlier schedule, checked by the same rules as a medicine's (its other fields are not needed). */
+export function validarHorario(entrada: unknown): HorarioDeTomas {
+  const { pauta, horas, dias, cada_horas, hora_inicio, fecha_inicio, fecha_fin, activo, por_toma } = validarMedicamento({ ...leerCuerpo(entrada), nombre: '-' });
+  return { pauta, horas, dias, cada_horas, hora_inicio, fecha_inicio, fecha_fin, activo, por_toma };
 }
 
 export type Reposicion = ({ fijar: number } | { sumar: number }) & { unidades_envase: number | null };

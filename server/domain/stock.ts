@@ -25,18 +25,26 @@ export const redondearStock = (x: number) => deMilesimas(milesimas(x));
 
 /**
  * The change in stock when a dose goes from one mark to another: taking it subtracts
- * `porToma`, leaving "tomada" gives it back, anything else (same state again, "saltada" ↔
- * "pendiente", no mark) moves nothing. No mark at all counts like "pendiente".
+ * `porToma`, leaving "tomada" gives back what the mark took (`tomadas`, `porToma` unless told),
+ * anything else (same state again, "saltada" ↔ "pendiente", no mark) moves nothing. No mark at
+ * all counts like "pendiente".
  */
 export function efectoEnStock(
   anterior: EstadoToma | null | undefined,
   nuevo: EstadoToma | null | undefined,
   porToma: number,
+  tomadas = porToma,
 ): number {
   const antes = anterior === 'tomada';
   const ahora = nuevo === 'tomada';
   if (antes === ahora) return 0;
-  return redondearStock(ahora ? -porToma : porToma);
+  return redondearStock(ahora ? -porToma : tomadas);
+}
+
+/** The units a mark in state `nuevo` has taken, coming from `anterior` that had taken `tomadas`. */
+export function unidadesTomadas(anterior: EstadoToma | null | undefined, nuevo: EstadoToma, porToma: number, tomadas: number): number {
+  if (nuevo !== 'tomada') return 0;
+  return anterior === 'tomada' ? tomadas : redondearStock(porToma);
 }
 
 /**
@@ -49,9 +57,10 @@ export function stockTrasMarca(
   anterior: EstadoToma | null | undefined,
   nuevo: EstadoToma | null | undefined,
   porToma: number,
+  tomadas = porToma,
 ): number | null {
   if (stock === null) return null;
-  return deMilesimas(milesimas(stock) + milesimas(efectoEnStock(anterior, nuevo, porToma)));
+  return deMilesimas(milesimas(stock) + milesimas(efectoEnStock(anterior, nuevo, porToma, tomadas)));
 }
 
 

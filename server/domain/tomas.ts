@@ -1,11 +1,16 @@
 import { FalloApi } from '../http/errores.js';
-import { esTomaDe, expandirTomas, type HorarioMedicamento } from './horarios.js';
+import { esTomaDe, textoDeInstante } from './horarios.js';
+import { tramoEn, type Tramo } from './historia.js';
 import type { EstadoToma } from './stock.js';
 
-// Which doses may be marked. A paused medicine keeps its history: its doses up to now still
-// count as doses (a caregiver fixes yesterday's marks, and a press on the phone's alarm made
-// before the pause still arrives), while its doses still ahead are gone until it is resumed.
-// The pause has no date of its own, so Today shows only those past doses that carry a mark.
+// Which doses may be marked, each by the schedule in force at its instant (domain/historia.ts).
+// Within a stretch where the medicine was paused, its doses up to now still count as doses (a
+// caregiver fixes yesterday's marks, and a press on the phone's alarm made before the pause
+// still arrives), while its doses still ahead are gone until it is resumed. A pause saved
+// before the history was kept has no date of its own, so in a paused stretch Today shows only
+// those past doses that carry a mark. A mark is never lost: one that no schedule holds (a dose
+// marked ahead of time whose schedule was then changed, a paused one) shows on Today once its
+// time has come, and may always be changed or undone, giving back what it took.
 
 export const NO_ES_TOMA = 'Esa hora no es una toma de este medicamento.';
 export const EN_PAUSA_FUTURA = 'Este medicamento está en pausa: solo puedes marcar las tomas que ya pasaron.';
@@ -28,33 +33,44 @@ export function estadoDeBoton(boton: unknown): 'tomada' | 'saltada' | null {
 
 const pasada = (programada: string, ahora: Date) => Date.parse(programada) <= ahora.getTime();
 
-/** Refuses unless `programada` is, in its exact text, a dose of the medicine that may be marked now. */
-export function comprobarToma(med: HorarioMedicamento, zona: string, programada: unknown, ahora: Date): string {
+/** `programada` when it is an instant in the one text doses travel as; else a refusal. */
+export function leerProgramada(programada: unknown): string {
   if (typeof programada !== 'string' || programada === '') throw new FalloApi(400, 'Indica la hora de la toma que marcas.');
-  if (esTomaDe(med, zona, programada)) return programada;
-  if (!med.activo && esTomaDe({ ...med, activo: true }, zona, programada)) {
-    if (pasada(programada, ahora)) return programada;
+  const ms = Date.parse(programada);
+  if (!Number.isFinite(ms) || textoDeInstante(ms) !== programada) throw new FalloApi(400, NO_ES_TOMA);
+  return programada;
+}
+
+/**
+ * Refuses unless `programada` (read by leerProgramada) is a dose of the medicine that may be
+ * marked now, or already carries a mark (`marcada`); answers the units per dose in force at its
+ * instant.
+ */
+export function comprobarToma(tramos: readonly Tramo[], programada: string, ahora: Date, marcada = false): number {
+  const { horario, zona } = tramoEn(tramos, Date.parse(programada));
+  const r = horario.por_toma;
+  if (marcada || esTomaDe(horario, zona, programada)) return r;
+  if (!horario.activo && esTomaDe({ ...horario, activo: true }, zona, programada)) {
+    if (pasada(programada, ahora)) return r;
     throw new FalloApi(400, EN_PAUSA_FUTURA);
   }
   throw new FalloApi(400, NO_ES_TOMA);
 }
 
 /**
- * The doses of [desde, hasta) that Today lists: every dose of a running medicine; of a paused
- * one, only the past doses that carry a mark. `cortes`, when given, receives the instants (ms)
- * where the list changes as `ahora` moves: those marked doses, each listed once `ahora` reaches it.
+ * The doses Today lists, sorted: the scheduled ones (`programadas`, as dosisDe gives them), and
+ * each mark of the range (`marcas`, instant texts in [desde, hasta)) that is not one of them
+ * once `ahora` reaches it. `cortes`, when given, receives the instants (ms) where the list
+ * changes as `ahora` moves: those marks.
  */
-export function tomasDelDia(
-  med: HorarioMedicamento,
-  zona: string,
-  desde: Date,
-  hasta: Date,
-  ahora: Date,
-  conMarca: (programada: string) => boolean,
-  cortes?: number[],
-): string[] {
-  if (med.activo) return expandirTomas(med, zona, desde, hasta);
-  const marcadas = expandirTomas({ ...med, activo: true }, zona, desde, hasta).filter(conMarca);
-  if (cortes) for (const p of marcadas) cortes.push(Date.parse(p));
-  return marcadas.filter((p) => pasada(p, ahora));
+export function tomasDelDia(programadas: readonly string[], marcas: Iterable<string>, ahora: Date, cortes?: number[]): readonly string[] {
+  let extra: string[] | null = null;
+  for (const m of marcas) {
+    if (programadas.includes(m)) continue;
+    if (cortes) cortes.push(Date.parse(m));
+    if (pasada(m, ahora)) (extra ??= []).push(m);
+  }
+  // Nearly always none: the scheduled list, shared between requests, goes as it is.
+  if (extra === null) return programadas;
+  return [...programadas, ...extra].sort();
 }

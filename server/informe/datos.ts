@@ -39,11 +39,11 @@ export async function reunirInforme(db: Bd, personaId: number, desde: string, ha
     listarVacunas(db, personaId),
     medicionesEntre(db, personaId, i0, i1),
     sintomasEntre(db, personaId, i0, i1),
-    medicacionParaInforme(db, personaId, i0, i1),
+    medicacionParaInforme(db, { id: personaId, circulo_id: persona.circulo_id, zona }, i0, i1),
   ]);
 
   const medicamentos: MedicamentoDelInforme[] = medicacion.medicamentos.map((med) => {
-    const tomas = tomasDelPeriodo(med, medicacion.marcas, zona, inicio, finTomas);
+    const tomas = tomasDelPeriodo(med, medicacion.marcas, inicio, finTomas);
     const estado: EstadoMedicamento = med.fecha_fin && med.fecha_fin < hoy ? 'terminada' : med.activo ? 'en_curso' : 'en_pausa';
     return { med, estado, tomas, cuentas: contarTomas(tomas) };
   });

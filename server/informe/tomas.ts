@@ -1,4 +1,5 @@
-import { expandirTomas, type HorarioMedicamento } from '../domain/horarios.js';
+import type { HorarioMedicamento } from '../domain/horarios.js';
+import { dosisDe, type Tramo } from '../domain/historia.js';
 
 // Which doses of a period were done, left pending or never marked. A mark counts "tomada"
 // as done and anything else ("saltada") as pending, as the Today screen shows them.
@@ -9,6 +10,8 @@ export interface MedicamentoInforme extends HorarioMedicamento {
   dosis: string;
   instrucciones: string;
   por_toma: number;
+  /** What its doses were over time (domain/historia.ts). */
+  tramos: Tramo[];
 }
 
 export interface MarcaInforme {
@@ -27,16 +30,16 @@ export interface TomaInforme {
 }
 
 /**
- * The doses of [desde, hasta) in time order: every scheduled one, every mark of the period
- * even when the schedule was changed afterwards and no longer holds that dose, and each
- * on-demand note as a dose done.
+ * The doses of [desde, hasta) in time order: every scheduled one, by the schedule in force when
+ * it was due; every mark of the period, also one no schedule holds (a paused stretch, a dose
+ * marked before the history was kept); and each on-demand note as a dose done.
  */
-export function tomasDelPeriodo(med: MedicamentoInforme, marcas: MarcaInforme[], zona: string, desde: Date, hasta: Date): TomaInforme[] {
+export function tomasDelPeriodo(med: MedicamentoInforme, marcas: MarcaInforme[], desde: Date, hasta: Date): TomaInforme[] {
   const t0 = desde.toISOString();
   const t1 = hasta.toISOString();
   const estados = new Map<string, EstadoToma>();
   const aDemanda: TomaInforme[] = [];
-  for (const p of expandirTomas(med, zona, desde, hasta)) estados.set(p, 'sin_marcar');
+  for (const p of dosisDe(med.tramos, desde, hasta)) estados.set(p, 'sin_marcar');
   for (const m of marcas) {
     if (m.medicamento_id !== med.id || m.programada < t0 || m.programada >= t1) continue;
     if (m.a_demanda) aDemanda.push({ programada: m.programada, estado: 'hecha' });

@@ -1,6 +1,7 @@
 import { DateTime } from 'luxon';
 import type { Contexto } from '../http/contexto.js';
-import { expandirTomas } from '../domain/horarios.js';
+import { dosisDe, tramoEn } from '../domain/historia.js';
+import { AVISOS_MIN } from '../domain/horarios.js';
 import { stockBajo } from '../domain/stock.js';
 import { anotarStockVisto, citasEntreTodas, marcasEntre, medicamentosConAvisoDeOlvido, medicamentosConStock } from '../db/notificaciones.js';
 import { etiqueta } from '../informe/etiquetas.js';
@@ -41,12 +42,13 @@ export async function avisarOlvidos(ctx: Contexto): Promise<number> {
   const ahora = ctx.reloj().getTime();
   let total = 0;
   await porPaginas(
-    (despuesDe) => medicamentosConAvisoDeOlvido(ctx.db, { despuesDe, limite: PAGINA }),
+    // The longest notice delay and the window before it: as far back as a dose may still be told.
+    (despuesDe) => medicamentosConAvisoDeOlvido(ctx.db, { despuesDe, limite: PAGINA, desde: new Date(ahora - Math.max(...AVISOS_MIN) * 60_000 - VENTANA_OLVIDO_MS) }),
     async (meds) => {
       const debidas = meds
         .map((m) => {
           const hasta = new Date(ahora - m.aviso_min * 60_000 + 1);
-          return { m, tomas: expandirTomas(m, m.zona, new Date(hasta.getTime() - VENTANA_OLVIDO_MS), hasta) };
+          return { m, tomas: dosisDe(m.tramos, new Date(hasta.getTime() - VENTANA_OLVIDO_MS), hasta) };
         })
         .filter((d) => d.tomas.length > 0);
       if (!debidas.length) return;
@@ -60,7 +62,7 @@ export async function avisarOlvidos(ctx: Contexto): Promise<number> {
           total += await notificarCirculo(ctx, m.circulo_id, {
             tipo: 'olvido',
             clave: (c) => `olvido:${m.id}:${programada}:${c}`,
-            texto: (idioma) => etiqueta(idioma, '{0}: la toma de {1} de las {2} está sin marcar.', m.persona, nombreMedicina(m), horaEn(programada, m.zona)),
+            texto: (idioma) => etiqueta(idioma, '{0}: la toma de {1} de las {2} está sin marcar.', m.persona, nombreMedicina(m), horaEn(programada, tramoEn(m.tramos, Date.parse(programada)).zona)),
           });
         }
     },

@@ -1,5 +1,5 @@
 import type { Contexto } from '../http/contexto.js';
-import { expandirTomas } from '../domain/horarios.js';
+import { dosisDe } from '../domain/historia.js';
 import { anotarSilencio, dispositivosPorCirculo, filtroIncluye, medicamentosConHorario, silencios } from '../db/latidos.js';
 import { etiqueta } from '../informe/etiquetas.js';
 import { PAGINA, porPaginas } from './avisos.js';
@@ -30,10 +30,10 @@ export async function avisarSilencios(ctx: Contexto): Promise<number> {
 
   const conTomas = new Map<number, Persona>();
   await porPaginas(
-    (despuesDe) => medicamentosConHorario(ctx.db, { despuesDe, limite: PAGINA }),
+    (despuesDe) => medicamentosConHorario(ctx.db, { despuesDe, limite: PAGINA, desde }),
     async (meds) => {
       for (const m of meds)
-        if (!conTomas.has(m.persona_id) && expandirTomas(m, m.zona, desde, hastaTomas).length > 0)
+        if (!conTomas.has(m.persona_id) && dosisDe(m.tramos, desde, hastaTomas).length > 0)
           conTomas.set(m.persona_id, { nombre: m.persona, circulo_id: m.circulo_id });
     },
   );

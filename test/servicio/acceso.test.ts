@@ -142,7 +142,7 @@ async function sembrarLado(tx: Bd, nombre: string, ahora: Date): Promise<Lado> {
   const medicamento = await crearMedicamento(tx, persona, validarMedicamento(formulario({ nombre: `Jarabe ${salud}`, instrucciones: salud, stock: '20' })), ahora);
   const tomas = expandirTomas((await buscarMedicamento(tx, medicamento))!, 'Europe/Madrid', new Date(ahora.getTime() - 3 * DIA), ahora);
   const [tomaMarcada, tomaLibre] = [tomas[0], tomas.at(-1)!];
-  await crearMarca(tx, { medicamentoId: medicamento, programada: tomaMarcada, estado: 'tomada', cuentaId: cuentas.admin.id, ahora });
+  await crearMarca(tx, { medicamentoId: medicamento, programada: tomaMarcada, estado: 'tomada', unidades: 1, cuentaId: cuentas.admin.id, ahora });
 
   const antes = new Date(ahora.getTime() - DIA).toISOString();
   const cita = await crearCita(tx, persona, validarCita({ titulo: `Cardiología ${salud}`, fecha: '2030-01-02T10:00:00Z', lugar: salud, notas: salud }), ahora);

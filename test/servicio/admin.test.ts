@@ -110,7 +110,7 @@ async function sembrarMedicamento(
 }
 
 const marcar = (s: ServicioDePrueba, medicamentoId: number, programada: string, estado: 'tomada' | 'saltada', marcadaEn: string, aDemanda = 0) =>
-  s.ctx.db.insertInto('tomas').values({ medicamento_id: medicamentoId, programada, a_demanda: aDemanda, estado, marcada_por: null, marcada_en: marcadaEn }).execute();
+  s.ctx.db.insertInto('tomas').values({ medicamento_id: medicamentoId, programada, a_demanda: aDemanda, estado, unidades: estado === 'tomada' ? 1 : 0, marcada_por: null, marcada_en: marcadaEn }).execute();
 
 /** The instants of a daily clock time (UTC) that fall in [desde, hasta), worked out by hand. */
 function diarias(hora: string, desde: number, hasta: number, hastaDia?: string): string[] {

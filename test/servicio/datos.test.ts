@@ -39,9 +39,11 @@ async function sembrarPersona(c: Cuidador, personaId: number, marca: string) {
   const aDemanda = (await ok(c, 'POST', `/personas/${personaId}/medicamentos`, formulario({ nombre: `Paracetamol ${marca}`, pauta: 'necesidad', horas: '', farmacia: NOTA_FORMULA }))).id;
   const med = (await buscarMedicamento(s.ctx.db, fijo))!;
   const tomas = expandirTomas(med, 'Europe/Madrid', new Date(ahora.getTime() - 8 * DIA), ahora);
-  await crearMarca(s.ctx.db, { medicamentoId: fijo, programada: tomas[0], estado: 'tomada', cuentaId: c.cuentaId, ahora });
-  await crearMarca(s.ctx.db, { medicamentoId: fijo, programada: tomas[1], estado: 'saltada', cuentaId: c.cuentaId, ahora });
-  await anotarTomaADemanda(s.ctx.db, aDemanda, c.cuentaId, ahora);
+  await crearMarca(s.ctx.db, { medicamentoId: fijo, programada: tomas[0], estado: 'tomada', unidades: 1, cuentaId: c.cuentaId, ahora });
+  await crearMarca(s.ctx.db, { medicamentoId: fijo, programada: tomas[1], estado: 'saltada', unidades: 0, cuentaId: c.cuentaId, ahora });
+  await anotarTomaADemanda(s.ctx.db, aDemanda, 1, c.cuentaId, ahora);
+  // From now on one unit more per dose: the schedule it had stays in the medicine's history.
+  await ok(c, 'PUT', `/medicamentos/${fijo}`, { por_toma: '2' });
   await ok(c, 'POST', `/personas/${personaId}/citas`, { titulo: `Cardiología ${marca}`, fecha: '2030-01-02T10:00:00Z', lugar: 'Hospital, planta 2', notas: NOTA_DIFICIL });
   await ok(c, 'POST', `/personas/${personaId}/vacunas`, { nombre: `Gripe ${marca}`, fecha_prevista: '2025-10-01', fecha_puesta: '', lote: 'L-1', notas: '' });
   await ok(c, 'POST', `/personas/${personaId}/mediciones`, { tipo: 'tension', valor: '130', valor2: '80', medido_en: '2025-03-01T08:00:00Z', nota: marca });
@@ -64,6 +66,7 @@ async function sembrar(): Promise<Mundo> {
   await ok(ana, 'PUT', `/personas/${ana.personaId}`, { nacimiento: '1960-05-01', notas: NOTA_DIFICIL, color: '#16a085' });
   const papa = (await ok(ana, 'POST', '/personas', { circulo_id: ana.circuloId, nombre: 'Papá, el mayor', nacimiento: '1940-01-31' })).id;
   const { informe } = await sembrarPersona(ana, ana.personaId, 'ana');
+  await ok(ana, 'PUT', `/circulos/${ana.circuloId}`, { zona: 'Atlantic/Canary' });
   await sembrarPersona(ana, papa, 'papa');
   // A carer of Ana's circle, whose e-mail Ana sees in the members' list.
   const luis = await cuentaConPersona(s, 'Luis');
@@ -86,13 +89,18 @@ function arbol(d: any, circuloId: number) {
   return {
     nombre: circulo.nombre,
     zona: circulo.zona,
+    zonas: d.zonas.filter((z: any) => z.circulo_id === circuloId).map((z: any) => sin(z, 'circulo_id')),
     personas: d.personas
       .filter((p: any) => p.circulo_id === circuloId)
       .map((p: any) => ({
         ...sin(p, 'circulo_id', 'es_usuario', 'es_yo'),
         medicamentos: d.medicamentos
           .filter((m: any) => m.persona_id === p.id)
-          .map((m: any) => ({ ...sin(m, 'persona_id'), tomas: d.tomas.filter((t: any) => t.medicamento_id === m.id).map((t: any) => sin(t, 'medicamento_id', 'marcada_por')) })),
+          .map((m: any) => ({
+            ...sin(m, 'persona_id'),
+            horarios: d.horarios.filter((h: any) => h.medicamento_id === m.id).map((h: any) => sin(h, 'medicamento_id')),
+            tomas: d.tomas.filter((t: any) => t.medicamento_id === m.id).map((t: any) => sin(t, 'medicamento_id', 'marcada_por')),
+          })),
         ...Object.fromEntries(['citas', 'vacunas', 'mediciones', 'sintomas'].map((k) => [k, d[k].filter((r: any) => r.persona_id === p.id).map((r: any) => sin(r, 'persona_id'))])),
       })),
   };
@@ -121,7 +129,7 @@ describe('descargar mis datos', () => {
     const { datos: d, texto, cabeceras } = await exportar(mundo.ana);
     expect(cabeceras['content-disposition']).toMatch(/^attachment; filename="mirvena-datos-\d{4}-\d{2}-\d{2}\.json"$/);
     expect(Number(cabeceras['content-length'])).toBe(Buffer.byteLength(texto));
-    expect(d).toMatchObject({ formato: 'mirvena-datos', version: 1, cuenta: { nombre: 'Ana', verificada: true, admin: false, google: false } });
+    expect(d).toMatchObject({ formato: 'mirvena-datos', version: 2, cuenta: { nombre: 'Ana', verificada: true, admin: false, google: false } });
     expect(Date.parse(d.exportado)).toBeGreaterThan(Date.now() - 60_000);
 
     expect(d.circulos.map((c: any) => [c.id, c.rol])).toEqual([
@@ -140,7 +148,12 @@ describe('descargar mis datos', () => {
     expect(d.medicamentos).toHaveLength(6);
     expect(d.mediciones).toHaveLength(6);
     expect(d.tomas).toHaveLength(9);
-    expect(d.tomas[0]).toMatchObject({ estado: 'tomada', a_demanda: false, marcada_por: 'Ana' });
+    expect(d.tomas[0]).toMatchObject({ estado: 'tomada', a_demanda: false, unidades: 1, marcada_por: 'Ana' });
+    // Each scheduled medicine had one unit per dose until it was edited; Ana's circle was in Madrid.
+    expect(d.horarios).toHaveLength(3);
+    expect(d.horarios[0]).toMatchObject({ medicamento_id: d.medicamentos[0].id, por_toma: 1, horas: ['08:00', '20:00'], activo: true });
+    expect(d.medicamentos[0].por_toma).toBe(2);
+    expect(d.zonas).toEqual([{ circulo_id: mundo.circulos[0], zona: 'Europe/Madrid', hasta: expect.any(String) }]);
     expect(d.medicamentos[0]).toMatchObject({ horas: ['08:00', '20:00'], dias: [1, 3, 5], stock: 20.5, activo: true, instrucciones: NOTA_DIFICIL });
     expect(d.mediciones[1]).toMatchObject({ tipo: 'temperatura', valor: 36.6, valor2: null });
     expect(d.avisos.map((a: any) => a.texto)).toContain('Mañana, mantenimiento');
@@ -217,6 +230,23 @@ describe('importar datos', () => {
     expect({ ...otraVez, exportado: null, cuenta: null }).toEqual({ ...antes, exportado: null, cuenta: null });
   });
 
+  it('un archivo de la versión 1 entra: sin historia, y cada marca «tomada» tomó las unidades por toma del medicamento', async () => {
+    const { datos } = await exportar(mundo.ana);
+    const { horarios: _h, zonas: _z, ...resto } = datos;
+    const v1 = { ...resto, version: 1, tomas: datos.tomas.map(({ unidades: _u, ...t }: any) => t) };
+    const gala = await cuentaConPersona(s, 'Gala');
+    const r = await ok(gala, 'POST', '/datos/importar', v1);
+    const { datos: despues } = await exportar(gala);
+    const nuevos = r.circulos.map((c: any) => c.id);
+    const suyos = (m: any) => despues.personas.some((p: any) => p.id === m.persona_id && nuevos.includes(p.circulo_id));
+    const porToma = new Map(despues.medicamentos.filter(suyos).map((m: any) => [m.id, m.por_toma]));
+    const marcas = despues.tomas.filter((t: any) => porToma.has(t.medicamento_id));
+    expect(marcas).toHaveLength(datos.tomas.length);
+    for (const t of marcas) expect(t.unidades).toBe(t.estado === 'tomada' ? porToma.get(t.medicamento_id) : 0);
+    expect(despues.horarios.filter((h: any) => porToma.has(h.medicamento_id))).toEqual([]);
+    expect(despues.zonas.filter((z: any) => nuevos.includes(z.circulo_id))).toEqual([]);
+  });
+
   it('un archivo de más de 256 KB entra, y uno de más de 20 MB no', async () => {
     const { datos } = await exportar(mundo.ana);
     const persona = datos.personas[0].id;
@@ -243,7 +273,8 @@ describe('importar datos', () => {
   it.each([
     ['no es una copia', (d: any) => ({ ...d, formato: 'otra-app' }), NO_ES_COPIA],
     ['una lista que no es lista', (d: any) => ({ ...d, personas: 'Ana' }), NO_ES_COPIA],
-    ['de una versión más nueva', (d: any) => ({ ...d, version: 2 }), VERSION_DESCONOCIDA],
+    ['de una versión más nueva', (d: any) => ({ ...d, version: 3 }), VERSION_DESCONOCIDA],
+    ['un horario anterior sin fin', (d: any) => ({ ...d, horarios: d.horarios.map((h: any, i: number) => (i === 1 ? { ...h, hasta: '' } : h)) }), 'En el archivo, el horario anterior n.º 2: La fecha y la hora no son válidas.'],
     ['sin círculos', (d: any) => ({ ...d, circulos: [] }), SIN_CIRCULOS],
     ['una zona que no existe', (d: any) => ({ ...d, circulos: [d.circulos[0], { ...d.circulos[1], zona: 'Marte/Olympus' }] }), 'En el archivo, el círculo n.º 2: La zona horaria no es válida.'],
     ['dos personas con el mismo id', (d: any) => ({ ...d, personas: [...d.personas, { ...d.personas[0] }] }), 'En el archivo, la persona n.º 4: Le falta su número (id) o lo comparte con otro registro del mismo tipo.'],

@@ -7,6 +7,7 @@ import { validarMedicamento } from '../../server/domain/medicamentos.js';
 import { crearMedicamento } from '../../server/db/medicamentos.js';
 import { anotarTomaADemanda, crearMarca, type Marca } from '../../server/db/tomas.js';
 import { tomasDelPeriodo, type MedicamentoInforme } from '../../server/informe/tomas.js';
+import { tramosDe } from '../../server/domain/historia.js';
 
 let s: ServicioDePrueba;
 let editora: string;
@@ -278,7 +279,7 @@ describe('el contenido de un mes apuntado', () => {
 
   const med = (campos: Record<string, unknown>) => crearMedicamento(s.ctx.db, personaId, validarMedicamento(campos), new Date(AHORA));
   const marcar = (medicamentoId: number, programada: string, estado: Marca) =>
-    crearMarca(s.ctx.db, { medicamentoId, programada, estado, cuentaId: editoraId, ahora: new Date(AHORA) });
+    crearMarca(s.ctx.db, { medicamentoId, programada, estado, unidades: estado === 'tomada' ? 1 : 0, cuentaId: editoraId, ahora: new Date(AHORA) });
   const texto = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
   const filasDe = (selector: string, en: Document = doc) =>
     Array.from(en.querySelectorAll(`${selector} tbody tr`)).map((tr) => Array.from(tr.children).map((td) => texto(td)));
@@ -296,7 +297,7 @@ describe('el contenido de un mes apuntado', () => {
     // Outside the range: not counted.
     await marcar(b, '2025-04-01T07:00:00.000Z', 'tomada');
     const c = await med({ nombre: XSS, pauta: 'necesidad', fecha_inicio: '2025-01-01' });
-    await anotarTomaADemanda(s.ctx.db, c, editoraId, new Date('2025-03-15T16:20:00.000Z'));
+    await anotarTomaADemanda(s.ctx.db, c, 1, editoraId, new Date('2025-03-15T16:20:00.000Z'));
     await med({ nombre: 'Omeprazol', pauta: 'fijas', horas: '09:00', fecha_inicio: '2025-03-01', activo: false });
 
     const cita = (titulo: string, fecha: string) => s.pedir('POST', `/personas/${personaId}/citas`, { titulo, fecha, lugar: 'Centro de salud', notas: '' }, editora);
@@ -405,7 +406,8 @@ describe('el contenido de un mes apuntado', () => {
 });
 
 describe('tomasDelPeriodo', () => {
-  const base: MedicamentoInforme = {
+  const conTramos = (m: Omit<MedicamentoInforme, 'tramos'>): MedicamentoInforme => ({ ...m, tramos: tramosDe(m, [], 'UTC', []) });
+  const base: Omit<MedicamentoInforme, 'tramos'> = {
     id: 1,
     nombre: 'X',
     dosis: '',
@@ -425,13 +427,12 @@ describe('tomasDelPeriodo', () => {
 
   it('una marca que el horario ya no tiene sigue contando; las de otra medicina o fuera del periodo no', () => {
     const tomas = tomasDelPeriodo(
-      { ...base, horas: ['09:00'] },
+      conTramos({ ...base, horas: ['09:00'] }),
       [
         { medicamento_id: 1, programada: '2025-03-01T08:00:00.000Z', estado: 'tomada', a_demanda: false },
         { medicamento_id: 2, programada: '2025-03-02T09:00:00.000Z', estado: 'tomada', a_demanda: false },
         { medicamento_id: 1, programada: '2025-03-04T09:00:00.000Z', estado: 'tomada', a_demanda: false },
       ],
-      'UTC',
       desde,
       hasta,
     );
@@ -444,7 +445,7 @@ describe('tomasDelPeriodo', () => {
   });
 
   it('una medicina en pausa no tiene tomas programadas, pero sus marcas del periodo cuentan', () => {
-    const tomas = tomasDelPeriodo({ ...base, activo: false }, [{ medicamento_id: 1, programada: '2025-03-02T08:00:00.000Z', estado: 'saltada', a_demanda: false }], 'UTC', desde, hasta);
+    const tomas = tomasDelPeriodo(conTramos({ ...base, activo: false }), [{ medicamento_id: 1, programada: '2025-03-02T08:00:00.000Z', estado: 'saltada', a_demanda: false }], desde, hasta);
     expect(tomas).toEqual([{ programada: '2025-03-02T08:00:00.000Z', estado: 'pendiente' }]);
   });
 });

@@ -27,6 +27,7 @@ interface Escenario {
   otra: FastifyInstance;
   reloj: { t: number };
   ana: Cuidador;
+  luis: Cuidador;
   luisPersona: number;
   medicamentos: number[];
   /** Clock readings where an answer may change: doses, the feed's edges, local midnights. */
@@ -83,10 +84,10 @@ async function prepararEscenario(): Promise<Escenario> {
   const med = (await buscarMedicamento(s.ctx.db, enPausa))!;
   const marcadas = new Set(CAMBIOS_DE_HORA.flatMap((cambio) => expandirTomas(med, 'Europe/Madrid', new Date(cambio - 2 * MS_DIA), new Date(cambio + 2 * MS_DIA)).filter((_, i) => i % 2 === 0)));
   for (const p of marcadas)
-    await s.ctx.db.insertInto('tomas').values({ medicamento_id: enPausa, programada: p, a_demanda: 0, estado: p < '2026-06' ? 'saltada' : 'tomada', marcada_por: ana.cuentaId, marcada_en: p }).execute();
+    await s.ctx.db.insertInto('tomas').values({ medicamento_id: enPausa, programada: p, a_demanda: 0, estado: p < '2026-06' ? 'saltada' : 'tomada', unidades: p < '2026-06' ? 0 : 1, marcada_por: ana.cuentaId, marcada_en: p }).execute();
   await s.ctx.db.updateTable('medicamentos').set({ activo: 0 }).where('id', '=', enPausa).execute();
   medicamentos.push(enPausa);
-  return { s, guardadora: await montar(s, reloj), otra: await montar(s, reloj), reloj, ana, luisPersona, medicamentos, bordes };
+  return { s, guardadora: await montar(s, reloj), otra: await montar(s, reloj), reloj, ana, luis, luisPersona, medicamentos, bordes };
 }
 
 type Paso =
@@ -96,7 +97,18 @@ type Paso =
   | { tipo: 'avanzar'; ms: number }
   | { tipo: 'marcar'; cual: number; estado: 'tomada' | 'saltada' | 'pendiente'; desdeOtra: boolean }
   | { tipo: 'pausa'; cual: number }
+  | { tipo: 'editar'; cual: number; cambio: number; desdeOtra: boolean }
+  | { tipo: 'zona'; deLuis: boolean; zona: number; desdeOtra: boolean }
   | { tipo: 'borrarMarca'; cual: number };
+
+const CAMBIOS: Record<string, unknown>[] = [
+  { horas: '02:30,09:00' },
+  { pauta: 'intervalo', cada_horas: '5', hora_inicio: '00:15' },
+  { pauta: 'fijas', horas: '00:30,23:59' },
+  { activo: false },
+  { activo: true },
+  { por_toma: '2' },
+];
 
 const pasos = fc.array(
   fc.oneof(
@@ -108,6 +120,9 @@ const pasos = fc.array(
     { weight: 2, arbitrary: fc.record({ tipo: fc.constant('marcar' as const), cual: fc.nat(), estado: fc.constantFrom('tomada' as const, 'saltada' as const, 'pendiente' as const), desdeOtra: fc.boolean() }) },
     { weight: 1, arbitrary: fc.record({ tipo: fc.constant('pausa' as const), cual: fc.nat() }) },
     { weight: 1, arbitrary: fc.record({ tipo: fc.constant('borrarMarca' as const), cual: fc.nat() }) },
+    // Saved in the editor or in the circle's settings: from that instant on, with the past kept.
+    { weight: 2, arbitrary: fc.record({ tipo: fc.constant('editar' as const), cual: fc.nat(), cambio: fc.nat({ max: CAMBIOS.length - 1 }), desdeOtra: fc.boolean() }) },
+    { weight: 1, arbitrary: fc.record({ tipo: fc.constant('zona' as const), deLuis: fc.boolean(), zona: fc.nat({ max: ZONAS.length - 1 }), desdeOtra: fc.boolean() }) },
   ),
   { minLength: 2, maxLength: 8 },
 );
@@ -134,6 +149,17 @@ async function darPaso(e: Escenario, paso: Paso): Promise<void> {
     if (!t) return;
     const app = paso.desdeOtra ? otra : e.guardadora;
     const r = await app.inject({ method: 'POST', url: '/api/tomas', headers: { authorization: `Bearer ${ana.token}` }, payload: { medicamento_id: t.medicamento_id, programada: t.programada, estado: paso.estado } });
+    expect(r.statusCode, r.body).toBe(200);
+  } else if (paso.tipo === 'editar') {
+    const id = e.medicamentos[paso.cual % e.medicamentos.length];
+    const app = paso.desdeOtra ? otra : e.guardadora;
+    const r = await app.inject({ method: 'PUT', url: `/api/medicamentos/${id}`, headers: { authorization: `Bearer ${ana.token}` }, payload: CAMBIOS[paso.cambio] });
+    // Teo's medicines Ana only reads.
+    expect([200, 403], r.body).toContain(r.statusCode);
+  } else if (paso.tipo === 'zona') {
+    const c = paso.deLuis ? e.luis : ana;
+    const app = paso.desdeOtra ? otra : e.guardadora;
+    const r = await app.inject({ method: 'PUT', url: `/api/circulos/${c.circuloId}`, headers: { authorization: `Bearer ${c.token}` }, payload: { zona: ZONAS[paso.zona] } });
     expect(r.statusCode, r.body).toBe(200);
   } else if (paso.tipo === 'pausa') {
     const id = e.medicamentos[paso.cual % e.medicamentos.length];

@@ -287,19 +287,27 @@ describe('POST /tomas', () => {
     expect(await stockDe(s, id)).toBe(12);
   });
 
-  it('on a paused medicine, past doses can still be marked and undone; later ones cannot', async () => {
+  // A pause saved in the editor starts when it is saved; one stored before the history was kept
+  // (written straight into the row here) has no start, and its doses show only when marked.
+  it.each([
+    ['saved in the editor', true],
+    ['kept from before the history', false],
+  ])('on a paused medicine (%s), past doses can still be marked and undone; later ones cannot', async (_caso, enEditor) => {
     const [antes, ayer, manana] = [diaDesdeHoy(-2, 'UTC'), diaDesdeHoy(-1, 'UTC'), diaDesdeHoy(1, 'UTC')];
     const id = await crearMedicamento(s, ulla, { nombre: 'Pausa', fecha_inicio: diaDesdeHoy(-10, 'UTC'), stock: '10' });
     await marcar(ulla, id, a(ayer), 'tomada');
-    await s.pedir('PUT', `/medicamentos/${id}`, { activo: false }, ulla.token);
+    if (enEditor) await s.pedir('PUT', `/medicamentos/${id}`, { activo: false }, ulla.token);
+    else await s.ctx.db.updateTable('medicamentos').set({ activo: 0 }).where('id', '=', id).execute();
+    const delDia = async (dia: string) => (await hoy(ulla, dia)).tomas.filter((t: any) => t.medicamento_id === id).map((t: any) => [t.programada, t.estado]);
+    const sinMarcar = (dia: string) => (enEditor ? [[a(dia), null]] : []);
 
-    // Today keeps the marked past doses of a paused medicine, and only those.
-    expect((await hoy(ulla, ayer)).tomas.filter((t: any) => t.medicamento_id === id).map((t: any) => [t.programada, t.estado])).toEqual([[a(ayer), 'tomada']]);
-    expect((await hoy(ulla, antes)).tomas.filter((t: any) => t.medicamento_id === id)).toEqual([]);
+    expect(await delDia(ayer)).toEqual([[a(ayer), 'tomada']]);
+    expect(await delDia(antes)).toEqual(sinMarcar(antes));
 
     expect((await marcar(ulla, id, a(antes), 'tomada')).datos.stock).toBe(8);
     expect((await marcar(ulla, id, a(ayer), 'pendiente')).datos.stock).toBe(9);
-    expect((await hoy(ulla, ayer)).tomas.filter((t: any) => t.medicamento_id === id)).toEqual([]);
+    expect(await delDia(ayer)).toEqual(sinMarcar(ayer));
+    expect(await delDia(manana)).toEqual([]);
     expect(await marcar(ulla, id, a(manana), 'saltada')).toMatchObject({ estado: 400, datos: { error: EN_PAUSA_FUTURA } });
     expect(await marcar(ulla, id, a(ayer, '09:00'), 'tomada')).toMatchObject({ estado: 400, datos: { error: NO_ES_TOMA } });
     expect(await stockDe(s, id)).toBe(9);

@@ -18,6 +18,10 @@ async function servicio(): Promise<ServicioDePrueba> {
   return s;
 }
 
+// In force until far ahead, so today falls within it.
+const HASTA = '2100-01-01T00:00:00.000Z';
+const ANTERIOR = { hasta: HASTA, pauta: 'fijas', horas: '["07:00"]', dias: '[]', cada_horas: 8, hora_inicio: '08:00', fecha_inicio: '2025-01-01', fecha_fin: null, activo: 1, por_toma: 1 };
+
 const resumen = (tomas: any[]) => tomas.map((t) => `${t.programada.slice(11, 16)} ${t.persona} ${t.nombre} ${t.rol}`).sort();
 
 describe('lo que una instancia guardó para Hoy y las alarmas sigue a la base', () => {
@@ -41,6 +45,11 @@ describe('lo que una instancia guardó para Hoy y las alarmas sigue a la base', 
       ['persona nueva', async () => crearMedicamento(s, { token: luis.token, personaId: await personaEnCirculo(s, luis.circuloId, 'Pepa') }, { nombre: 'Sintrom', horas: '12:00' }), ['01:00 Luisito Omeprazol lector', '03:00 Pepa Sintrom lector', '09:00 Ana Enalaprilo admin']],
       ['persona borrada', () => db.deleteFrom('personas').where('nombre', '=', 'Pepa').execute(), ['01:00 Luisito Omeprazol lector', '09:00 Ana Enalaprilo admin']],
       ['fuera del círculo', () => db.deleteFrom('miembros').where('cuenta_id', '=', ana.cuentaId).where('circulo_id', '=', luis.circuloId).execute(), ['09:00 Ana Enalaprilo admin']],
+      // A row of history alone (no change of the medicine or the circle) is a change too.
+      ['horario anterior', () => db.insertInto('horarios_pasados').values({ ...ANTERIOR, medicamento_id: enalapril }).execute(), ['07:00 Ana Enalaprilo admin']],
+      ['horario anterior borrado', () => db.deleteFrom('horarios_pasados').where('medicamento_id', '=', enalapril).execute(), ['09:00 Ana Enalaprilo admin']],
+      ['zona anterior', () => db.insertInto('zonas_pasadas').values({ circulo_id: ana.circuloId, hasta: HASTA, zona: 'Asia/Tokyo' }).execute(), ['00:00 Ana Enalaprilo admin']],
+      ['zona anterior borrada', () => db.deleteFrom('zonas_pasadas').where('circulo_id', '=', ana.circuloId).execute(), ['09:00 Ana Enalaprilo admin']],
       ['pausa', () => db.updateTable('medicamentos').set({ activo: 0 }).where('id', '=', enalapril).execute(), []],
     ];
     for (const [que, cambiar, esperado] of pasos) {
@@ -72,7 +81,7 @@ describe('lo que una instancia guardó para Hoy y las alarmas sigue a la base', 
     expect(r.statusCode, r.body).toBe(200);
     expect(await hoy()).toEqual(['00:00 - ', '06:00 tomada Luis', '12:00 - ', '18:00 - ']);
 
-    await db.insertInto('tomas').values({ medicamento_id: id, programada: doce, a_demanda: 0, estado: 'saltada', marcada_por: ana.cuentaId, marcada_en: new Date().toISOString() }).execute();
+    await db.insertInto('tomas').values({ medicamento_id: id, programada: doce, a_demanda: 0, estado: 'saltada', unidades: 0, marcada_por: ana.cuentaId, marcada_en: new Date().toISOString() }).execute();
     expect(await hoy()).toEqual(['00:00 - ', '06:00 tomada Luis', '12:00 saltada Ana', '18:00 - ']);
 
     await db.updateTable('cuentas').set({ nombre: 'Luis Pérez' }).where('id', '=', luis.cuentaId).execute();
@@ -80,7 +89,7 @@ describe('lo que una instancia guardó para Hoy y las alarmas sigue a la base', 
 
     const feed = async () => ((await s.pedir('GET', '/alarmas?dias=2', undefined, ana.token)).datos.tomas as any[]).map((t) => t.programada as string);
     const futura = (await feed())[0];
-    await db.insertInto('tomas').values({ medicamento_id: id, programada: futura, a_demanda: 0, estado: 'tomada', marcada_por: ana.cuentaId, marcada_en: new Date().toISOString() }).execute();
+    await db.insertInto('tomas').values({ medicamento_id: id, programada: futura, a_demanda: 0, estado: 'tomada', unidades: 1, marcada_por: ana.cuentaId, marcada_en: new Date().toISOString() }).execute();
     expect(await feed()).not.toContain(futura);
     await db.deleteFrom('tomas').where('programada', '=', futura).execute();
     expect((await feed())[0]).toBe(futura);

@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { listaDeAlarmas, listaDeHoy } from '../../server/http/medicamentos/dosis.js';
 import { diaLocalDe, expandirTomas } from '../../server/domain/horarios.js';
 import type { MedicamentoVisible } from '../../server/db/medicamentos.js';
+import { tramosDe } from '../../server/domain/historia.js';
 
 // The feed and Today keep each medicine's doses by day and cut the asked window from them; the
 // answer must be the expansion of the window itself, on any window and on clock-change days,
@@ -11,7 +12,7 @@ import type { MedicamentoVisible } from '../../server/db/medicamentos.js';
 const ZONAS = ['Europe/Madrid', 'America/Santiago', 'Australia/Lord_Howe', 'UTC'];
 
 function medicamento(id: number, zona: string, pauta: Record<string, unknown>): MedicamentoVisible {
-  return {
+  const m = {
     id,
     persona_id: 1,
     nombre: `M${id}`,
@@ -38,8 +39,11 @@ function medicamento(id: number, zona: string, pauta: Record<string, unknown>): 
     zona,
     rol: 'admin',
     orden: 0,
+    circulo_id: 1,
     ...pauta,
-  } as MedicamentoVisible;
+  } as unknown as MedicamentoVisible;
+  m.tramos = tramosDe(m, [], zona, []);
+  return m;
 }
 
 const meds = ZONAS.flatMap((zona, i) => [

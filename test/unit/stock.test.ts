@@ -7,6 +7,7 @@ import {
   stockTrasMarca,
   tomasAlDia,
   umbralStock,
+  unidadesTomadas,
   type EstadoToma,
 } from '../../server/domain/stock.js';
 
@@ -23,6 +24,28 @@ describe('efectoEnStock', () => {
     ['pendiente', 'pendiente', 0],
   ])('%s → %s moves %s', (anterior, nuevo, cambio) => {
     expect(efectoEnStock(anterior, nuevo, 1.5)).toBe(cambio);
+  });
+
+  // A mark gives back what it took, whatever the units per dose are now; taking follows them.
+  it.each<[EstadoToma, EstadoToma, number]>([
+    ['tomada', 'pendiente', 2],
+    ['tomada', 'saltada', 2],
+    ['tomada', 'tomada', 0],
+    ['saltada', 'tomada', -1.5],
+  ])('%s → %s with 2 units taken before and 1.5 per dose now moves %s', (anterior, nuevo, cambio) => {
+    expect(efectoEnStock(anterior, nuevo, 1.5, 2)).toBe(cambio);
+  });
+});
+
+describe('unidadesTomadas', () => {
+  it.each<[EstadoToma | null, EstadoToma, number]>([
+    [null, 'tomada', 1.5],
+    ['saltada', 'tomada', 1.5],
+    ['tomada', 'tomada', 2],
+    ['tomada', 'saltada', 0],
+    [null, 'saltada', 0],
+  ])('%s → %s keeps %s units', (anterior, nuevo, unidades) => {
+    expect(unidadesTomadas(anterior, nuevo, 1.5, 2)).toBe(unidades);
   });
 });
 

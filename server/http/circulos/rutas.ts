@@ -71,7 +71,7 @@ export default async function rutasCirculos(app: FastifyInstance) {
     await actualizarCirculo(db, id, {
       ...('nombre' in c ? { nombre: nombreCirculo(c) } : {}),
       ...('zona' in c ? { zona: zonaCirculo(c) } : {}),
-    });
+    }, ctx.reloj());
     return { ok: true };
   });
 

@@ -3,7 +3,8 @@
 // same lists become the CSV files of the ZIP, with these columns in this order.
 
 export const FORMATO = 'mirvena-datos';
-export const VERSION_FORMATO = 1;
+/** 2: the schedules and zones each medicine had before (`horarios`, `zonas`), and the units each mark took. */
+export const VERSION_FORMATO = 2;
 
 export const COLUMNAS = {
   cuenta: ['nombre', 'email', 'idioma', 'zona', 'verificada', 'admin', 'google', 'creada_en', 'ultimo_acceso'],
@@ -34,7 +35,9 @@ export const COLUMNAS = {
     'activo',
     'creado_en',
   ],
-  tomas: ['id', 'medicamento_id', 'programada', 'a_demanda', 'estado', 'marcada_por', 'marcada_en'],
+  horarios: ['medicamento_id', 'hasta', 'pauta', 'horas', 'dias', 'cada_horas', 'hora_inicio', 'fecha_inicio', 'fecha_fin', 'activo', 'por_toma'],
+  zonas: ['circulo_id', 'hasta', 'zona'],
+  tomas: ['id', 'medicamento_id', 'programada', 'a_demanda', 'estado', 'unidades', 'marcada_por', 'marcada_en'],
   citas: ['id', 'persona_id', 'titulo', 'fecha', 'lugar', 'notas', 'creado_en'],
   vacunas: ['id', 'persona_id', 'nombre', 'fecha_prevista', 'fecha_puesta', 'lote', 'notas', 'creado_en'],
   mediciones: ['id', 'persona_id', 'tipo', 'valor', 'valor2', 'medido_en', 'nota', 'creado_en'],
@@ -57,6 +60,8 @@ export interface Exportacion {
   miembros: Fila[];
   personas: Fila[];
   medicamentos: Fila[];
+  horarios: Fila[];
+  zonas: Fila[];
   tomas: Fila[];
   citas: Fila[];
   vacunas: Fila[];

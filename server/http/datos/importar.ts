@@ -4,7 +4,10 @@ import { datosPersona } from '../personas/rutas.js';
 import { nombreCirculo, zonaCirculo } from '../circulos/rutas.js';
 import { FORMATO, VERSION_FORMATO } from './formato.js';
 import { instanteDe, F_INSTANTE } from '../../domain/campos.js';
-import { validarMedicamento } from '../../domain/medicamentos.js';
+import { validarHorario, validarMedicamento } from '../../domain/medicamentos.js';
+import type { HorarioPasado, ZonaPasada } from '../../domain/historia.js';
+import { numeroDe } from '../../domain/numeros.js';
+import { redondearStock } from '../../domain/stock.js';
 import { validarCita, type DatosCita } from '../../domain/citas.js';
 import { validarVacuna, type DatosVacuna } from '../../domain/vacunas.js';
 import { validarMedicion, type DatosMedicion } from '../../domain/mediciones.js';
@@ -22,7 +25,7 @@ export const NO_ES_COPIA = 'Este archivo no es una copia de datos de Mirvena.';
 export const VERSION_DESCONOCIDA = 'Esta copia es de una versión de Mirvena más nueva que este servicio.';
 export const SIN_CIRCULOS = 'La copia no tiene ningún círculo que importar.';
 
-type Importado = 'circulos' | 'personas' | 'medicamentos' | 'tomas' | 'citas' | 'vacunas' | 'mediciones' | 'sintomas';
+type Importado = 'circulos' | 'personas' | 'medicamentos' | 'horarios' | 'zonas' | 'tomas' | 'citas' | 'vacunas' | 'mediciones' | 'sintomas';
 
 /** Where in the file a refusal is, as the user reads it. `n` counts from 1 in the file's list. */
 function donde(tipo: Importado, n: number, mensaje: string): string {
@@ -33,6 +36,10 @@ function donde(tipo: Importado, n: number, mensaje: string): string {
       return `En el archivo, la persona n.º ${n}: ${mensaje}`;
     case 'medicamentos':
       return `En el archivo, el medicamento n.º ${n}: ${mensaje}`;
+    case 'horarios':
+      return `En el archivo, el horario anterior n.º ${n}: ${mensaje}`;
+    case 'zonas':
+      return `En el archivo, la zona anterior n.º ${n}: ${mensaje}`;
     case 'tomas':
       return `En el archivo, la marca de toma n.º ${n}: ${mensaje}`;
     case 'citas':
@@ -52,19 +59,34 @@ const SIN_PERSONA = 'Es de una persona que no está en el archivo.';
 const SIN_MEDICAMENTO = 'Es de un medicamento que no está en el archivo.';
 const MARCA_NO_VALIDA = 'La marca debe ser «tomada» o «saltada».';
 const MARCA_REPETIDA = 'La misma toma está marcada dos veces.';
+function hastaDe(f: Cuerpo): string {
+  const hasta = instanteDe(texto(f, 'hasta', 100));
+  if (hasta === null) throw new FalloApi(400, F_INSTANTE);
+  return hasta;
+}
+
+const UNIDADES_NO_VALIDAS = 'Las unidades de la marca deben ser un número igual o mayor que 0.';
+
+function unidadesDe(v: unknown): number {
+  const n = numeroDe(v);
+  if (n === null || n < 0 || n > 1_000_000) throw new FalloApi(400, UNIDADES_NO_VALIDAS);
+  return redondearStock(n);
+}
 
 export interface TomaImportada {
   programada: string;
   a_demanda: boolean;
   estado: 'tomada' | 'saltada';
   marcada_en: string;
+  /** Units the mark took from the stock. */
+  unidades: number;
 }
 interface ConCreacion<T> {
   datos: T;
   creado_en: string;
 }
 export interface PersonaImportada extends ConCreacion<DatosPersona> {
-  medicamentos: (ConCreacion<DatosMedicamento> & { tomas: TomaImportada[] })[];
+  medicamentos: (ConCreacion<DatosMedicamento> & { tomas: TomaImportada[]; horarios: HorarioPasado[] })[];
   citas: ConCreacion<DatosCita>[];
   vacunas: ConCreacion<DatosVacuna>[];
   mediciones: ConCreacion<DatosMedicion>[];
@@ -73,6 +95,7 @@ export interface PersonaImportada extends ConCreacion<DatosPersona> {
 export interface CirculoImportado {
   nombre: string;
   zona: string;
+  zonas: ZonaPasada[];
   personas: PersonaImportada[];
 }
 
@@ -113,13 +136,13 @@ export function leerImportacion(entrada: unknown, ahora: Date): CirculoImportado
   const c = cuerpo(entrada);
   if (c.formato !== FORMATO || typeof c.version !== 'number') throw new FalloApi(400, NO_ES_COPIA);
   if (c.version > VERSION_FORMATO) throw new FalloApi(400, VERSION_DESCONOCIDA);
-  if (c.version !== VERSION_FORMATO) throw new FalloApi(400, NO_ES_COPIA);
+  if (c.version !== 1 && c.version !== VERSION_FORMATO) throw new FalloApi(400, NO_ES_COPIA);
 
   const circulos = new Map<unknown, CirculoImportado>();
   lista(c, 'circulos').forEach((f, i) =>
     enFila('circulos', i, () => {
       const id = idDe(f, circulos);
-      circulos.set(id, { nombre: nombreCirculo(f), zona: zonaCirculo(f), personas: [] });
+      circulos.set(id, { nombre: nombreCirculo(f), zona: zonaCirculo(f), zonas: [], personas: [] });
     }),
   );
   if (circulos.size === 0) throw new FalloApi(400, SIN_CIRCULOS);
@@ -149,9 +172,23 @@ export function leerImportacion(entrada: unknown, ahora: Date): CirculoImportado
     enFila('medicamentos', i, () => {
       const id = idDe(f, medicamentos);
       const persona = referencia(f, 'persona_id', personas, SIN_PERSONA);
-      const m = { datos: validarMedicamento(f), creado_en: creacion(f, ahora), tomas: [] };
+      const m = { datos: validarMedicamento(f), creado_en: creacion(f, ahora), tomas: [], horarios: [] };
       medicamentos.set(id, m);
       persona.medicamentos.push(m);
+    }),
+  );
+
+  // Files of version 1 have neither list: each medicine had its schedule and zone all along.
+  lista(c, 'horarios').forEach((f, i) =>
+    enFila('horarios', i, () => {
+      const med = referencia(f, 'medicamento_id', medicamentos, SIN_MEDICAMENTO);
+      med.horarios.push({ ...validarHorario(f), hasta: hastaDe(f) });
+    }),
+  );
+  lista(c, 'zonas').forEach((f, i) =>
+    enFila('zonas', i, () => {
+      const circulo = referencia(f, 'circulo_id', circulos, SIN_CIRCULO);
+      circulo.zonas.push({ zona: zonaCirculo(f), hasta: hastaDe(f) });
     }),
   );
 
@@ -176,7 +213,9 @@ export function leerImportacion(entrada: unknown, ahora: Date): CirculoImportado
         if (marcadas.has(clave)) throw new FalloApi(400, MARCA_REPETIDA);
         marcadas.add(clave);
       }
-      med.tomas.push({ programada, a_demanda, estado, marcada_en });
+      // A file from before marks kept their units: a taken dose took the medicine's units per dose.
+      const unidades = estado === 'tomada' ? (f.unidades === undefined || f.unidades === '' ? med.datos.por_toma : unidadesDe(f.unidades)) : 0;
+      med.tomas.push({ programada, a_demanda, estado, marcada_en, unidades });
     }),
   );
 

@@ -1,11 +1,13 @@
 import type { MedicamentoVisible } from '../../db/medicamentos.js';
 import type { MarcaVisible } from '../../db/tomas.js';
-import { expandirTomas, rangoDiaLocal } from '../../domain/horarios.js';
+import { rangoDiaLocal } from '../../domain/horarios.js';
+import { dosisDe } from '../../domain/historia.js';
 import { avisoDeCaducidad, vigenteEl } from '../../domain/medicamentos.js';
 import { tomasDelDia } from '../../domain/tomas.js';
 
 // The dose lists of Today and of the alarm feed, built from the visible medicines and the
-// marks of the range. Each person's doses are laid in the time zone of that person's circle.
+// marks of the range. Each person's doses are laid by the schedules and the time zones of that
+// person's circle in force at each instant; a day is cut on the circle's current clock.
 
 interface Dosis {
   med: MedicamentoVisible;
@@ -40,17 +42,17 @@ function dosisGuardadas(med: MedicamentoVisible, desde: number, hasta: number): 
   if (!tramos) expansiones.set(med, (tramos = new Map()));
   const t = tramos.get(desde);
   if (t && t.hasta === hasta) return t.dosis;
-  const dosis = expandirTomas(med, med.zona, new Date(desde), new Date(hasta));
+  const dosis = dosisDe(med.tramos, new Date(desde), new Date(hasta));
   if (tramos.size >= MAX_TRAMOS) tramos.clear();
   tramos.set(desde, { hasta, dosis });
   return dosis;
 }
 
-/** expandirTomas over [desde, hasta), from the UTC days it spans. */
+/** dosisDe over [desde, hasta), from the UTC days it spans. */
 function dosisEntre(med: MedicamentoVisible, desde: Date, hasta: Date): string[] {
   const t0 = desde.getTime();
   const t1 = hasta.getTime();
-  if (!Number.isFinite(t0) || !Number.isFinite(t1) || t1 <= t0) return expandirTomas(med, med.zona, desde, hasta);
+  if (!Number.isFinite(t0) || !Number.isFinite(t1) || t1 <= t0) return dosisDe(med.tramos, desde, hasta);
   // Instant texts compare as the instants do.
   const d0 = desde.toISOString();
   const d1 = hasta.toISOString();
@@ -99,11 +101,14 @@ export function listaDeHoy(meds: MedicamentoVisible[], marcas: MarcaVisible[], f
   const indice = indiceDeMarcas(marcas);
   const fechaDe = porZona(fechaDeZona);
   const rangoDe = porZona((zona) => rangoDiaLocal(fechaDe(zona), zona));
+  const textosDe = porZona((zona) => rangoDe(zona).map((d) => d.toISOString()));
   const dosis: Dosis[] = [];
   for (const med of meds) {
     const [desde, hasta] = rangoDe(med.zona);
     const suyas = indice.get(med.id) ?? sinMarcas;
-    const delDia = med.activo ? dosisGuardadas(med, desde.getTime(), hasta.getTime()) : tomasDelDia(med, med.zona, desde, hasta, ahora, (p) => suyas.has(p), cortes);
+    const [d0, d1] = textosDe(med.zona);
+    const delRango = suyas.size === 0 ? [] : [...suyas.keys()].filter((p) => p >= d0 && p < d1);
+    const delDia = tomasDelDia(dosisGuardadas(med, desde.getTime(), hasta.getTime()), delRango, ahora, cortes);
     for (const programada of delDia) dosis.push({ med, programada });
   }
   const tomas = dosis.sort(porHoraYPersona).map(({ med, programada }) => {

@@ -5,8 +5,8 @@ import { bloquearMedicamento, guardarStock } from '../../db/medicamentos.js';
 import { anotarTomaADemanda, cambiarMarca, crearMarca, marcaDe, quitarMarca } from '../../db/tomas.js';
 import type { Medicamento } from '../../domain/horarios.js';
 import type { Reposicion } from '../../domain/medicamentos.js';
-import { stockBajo, stockTrasMarca, stockTrasReponer, type EstadoToma } from '../../domain/stock.js';
-import { EN_PAUSA, comprobarToma } from '../../domain/tomas.js';
+import { stockBajo, stockTrasMarca, stockTrasReponer, unidadesTomadas, type EstadoToma } from '../../domain/stock.js';
+import { EN_PAUSA, comprobarToma, leerProgramada } from '../../domain/tomas.js';
 
 // Every change that moves a medicine's stock runs in one transaction that first takes the
 // medicine's row lock (bloquearMedicamento), then reads the mark and the stock, so two
@@ -38,16 +38,23 @@ export async function marcarToma(
   return ctx.db.transaction().execute(async (tx) => {
     const med = await bloquearMedicamento(tx, e.medicamentoId);
     if (!med) throw noExiste();
-    const programada = comprobarToma(med, med.zona, e.programada, ahora);
-    const anterior = await marcaDe(tx, med.id, programada);
+    // Units per dose as they were when the dose was due; a mark gives back what it took.
+    const programada = leerProgramada(e.programada);
+    const marcaAnterior = await marcaDe(tx, med.id, programada);
+    const porToma = comprobarToma(med.tramos, programada, ahora, marcaAnterior !== null);
+    const anterior = marcaAnterior?.estado ?? null;
+    const tomadas = marcaAnterior?.unidades ?? 0;
     if ((anterior ?? 'pendiente') === e.estado || (e.soloSinMarca && anterior !== null)) return { ...existencias(med, med.stock), cambio: false };
 
     const marca = { medicamentoId: med.id, programada, cuentaId, ahora };
     if (e.estado === 'pendiente') await quitarMarca(tx, med.id, programada);
-    else if (anterior === null) await crearMarca(tx, { ...marca, estado: e.estado });
-    else await cambiarMarca(tx, { ...marca, estado: e.estado });
+    else {
+      const unidades = unidadesTomadas(anterior, e.estado, porToma, tomadas);
+      if (anterior === null) await crearMarca(tx, { ...marca, estado: e.estado, unidades });
+      else await cambiarMarca(tx, { ...marca, estado: e.estado, unidades });
+    }
 
-    const stock = stockTrasMarca(med.stock, anterior, e.estado, med.por_toma);
+    const stock = stockTrasMarca(med.stock, anterior, e.estado, porToma, tomadas);
     if (stock !== med.stock) await guardarStock(tx, med.id, stock);
     return { ...existencias(med, stock), cambio: true };
   });
@@ -63,7 +70,7 @@ export async function anotarToma(ctx: Contexto, cuentaId: number, medicamentoId:
     // Without an instant only an on-demand medicine can be meant.
     if (med.pauta !== 'necesidad') throw new FalloApi(400, 'Indica la hora de la toma que marcas.');
     if (!med.activo) throw new FalloApi(400, EN_PAUSA);
-    await anotarTomaADemanda(tx, med.id, cuentaId, ahora);
+    await anotarTomaADemanda(tx, med.id, med.por_toma, cuentaId, ahora);
     const stock = stockTrasMarca(med.stock, null, 'tomada', med.por_toma);
     if (stock !== med.stock) await guardarStock(tx, med.id, stock);
     return existencias(med, stock);

@@ -8,6 +8,7 @@ import { reponerStock } from './marcas.js';
 import { actualizarMedicamento, bloquearMedicamento, borrarMedicamento, buscarMedicamento, crearMedicamento, medicamentosDePersona } from '../../db/medicamentos.js';
 import type { Medicamento } from '../../domain/horarios.js';
 import { validarMedicamento, validarReposicion } from '../../domain/medicamentos.js';
+import { cerrarHorario } from '../../db/historia.js';
 
 /** The record as the client reads it; `horas` and `dias` are always lists. */
 export function registroMedicamento(m: Medicamento) {
@@ -71,7 +72,10 @@ export default async function rutasRegistros(app: FastifyInstance) {
       if (!med) throw noExiste();
       // The editor sends every field; one left out keeps what is stored instead of a new record's default.
       const { id: _id, persona_id: _p, ...guardado } = registroMedicamento(med);
-      await actualizarMedicamento(tx, id, validarMedicamento({ ...guardado, ...enviado }), 'stock' in enviado);
+      const nuevo = validarMedicamento({ ...guardado, ...enviado });
+      // The doses due until now keep the schedule they were due under.
+      await cerrarHorario(tx, id, med, nuevo, ctx.reloj());
+      await actualizarMedicamento(tx, id, nuevo, 'stock' in enviado);
     });
     return { ok: true, medicamento: registroMedicamento((await buscarMedicamento(db, id))!) };
   });
