@@ -114,10 +114,10 @@ export default async function rutasTomas(app: FastifyInstance) {
     const q = req.query as Consulta;
     const dias = diasDeConsulta(q);
     const personas = personasDeConsulta(q);
+    const pospuestas = pospuestasDeConsulta(q);
     // Where and how lately each person's alarms ring: the silence notices watch it.
     await latido(sesionId, personas);
     const reloj = ctx.reloj();
-    const pospuestas = pospuestasDeConsulta(q);
     const clave = `alarmas ${dias} ${personas?.join(',') ?? '*'}`;
     const guardado = pospuestas ? null : cuerpoGuardado(db, cuenta.id, circulos, clave, reloj);
     if (guardado !== null) return enviarEscrito(reply, guardado);
