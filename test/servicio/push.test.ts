@@ -448,4 +448,19 @@ describe('una marca acaba el aplazamiento de su dosis', () => {
     await enviarPushes(otraInstancia());
     expect(mensajesDe(movilDeAna).slice(antes)).toMatchObject([{ minuto, pospuesta: true, cuerpo: 'Sintrom 1 comprimido — con agua', tomas: [{ medicamento_id: sintrom, programada }] }]);
   });
+
+  it('marcadas las dos dosis de un aplazamiento, también a la vez por dos cuidadores, el aplazamiento se acaba entero', async () => {
+    const programada = '2026-09-07T06:00:00.000Z';
+    s.ponerReloj('2026-09-07T06:00:20Z');
+    await enviarPushes(s.ctx);
+    for (let i = 0; i < 3; i++)
+      expect((await s.pedir('POST', '/push/posponer', { tomas: [{ medicamento_id: sintrom, programada }, { medicamento_id: ibuprofeno, programada }] }, ana.token)).estado).toBe(200);
+    const otra = await crearSesion(s.ctx.db, ana.cuentaId, s.ctx.reloj());
+    const marcas = await Promise.all([
+      s.pedir('POST', '/tomas', { medicamento_id: sintrom, programada, estado: 'tomada' }, ana.token),
+      s.pedir('POST', '/tomas', { medicamento_id: ibuprofeno, programada, estado: 'saltada' }, otra),
+    ]);
+    expect(marcas.map((m) => m.estado)).toEqual([200, 200]);
+    expect(await s.ctx.db.selectFrom('push_pospuestos').selectAll().where('minuto', '=', '2026-09-07T06:00').execute()).toEqual([]);
+  });
 });
