@@ -183,7 +183,15 @@ export async function sincronizar({ forzar = false }: { forzar?: boolean } = {})
   if (alarma) await subirPendientes(alarma);
 
   const filtro = filtroPersonas();
-  const r = await get(`/alarmas?dias=7${filtro ? `&personas=${filtro}` : ''}`);
+  // The doses postponed here go with the question, so that a mark made elsewhere ends them.
+  const preguntadas = dosisPorPreguntar(leerPospuestas());
+  const r = await get(`/alarmas?dias=7${filtro ? `&personas=${filtro}` : ''}${preguntadas.length ? `&pospuestas=${encodeURIComponent(preguntadas.join(','))}` : ''}`);
+  if (preguntadas.length && Array.isArray(r.pospuestas)) {
+    const enPie = new Set(r.pospuestas.map((x: any) => claveDeDosis({ m: x?.medicamento_id, p: x?.programada })));
+    const dichas = new Set(preguntadas);
+    // A dose postponed while the answer was on its way was not asked about: it stays.
+    quitarDePospuestas((d) => dichas.has(claveDeDosis(d)) && !enPie.has(claveDeDosis(d)));
+  }
   const avisos = agrupar(r.tomas ?? []);
 
   if (alarma) {
@@ -258,6 +266,56 @@ function guardarPospuestas(lista: Alarma[]): void {
   }
 }
 
+const claveDeDosis = (d: TomaDeAlarma) => `${d.m}@${d.p}`;
+
+/** A dose as the service names it: a record id and the instant's exact text as the feed writes it. */
+function dosisLegible(d: unknown): d is TomaDeAlarma {
+  if (d === null || typeof d !== 'object') return false;
+  const { m, p } = d as TomaDeAlarma;
+  return (
+    Number.isInteger(m) && m > 0 && m <= 2_147_483_647 &&
+    typeof p === 'string' && /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(p) && Number.isFinite(Date.parse(p)) && new Date(p).toISOString() === p
+  );
+}
+
+/** The postponed doses to ask the service about, each once, as many as one question takes. */
+function dosisPorPreguntar(lista: Alarma[]): string[] {
+  const claves = new Set<string>();
+  for (const a of lista) for (const d of Array.isArray(a.tomas) ? a.tomas : []) if (dosisLegible(d)) claves.add(claveDeDosis(d));
+  return [...claves].slice(0, MAX_ALARMAS);
+}
+
+/**
+ * Takes the doses that `fuera` picks out of the postponed list: an alarm left without doses
+ * goes, one that keeps some loses the lines of the others (a minute's alarm has one line per
+ * dose). Says whether anything changed.
+ */
+function quitarDePospuestas(fuera: (d: TomaDeAlarma) => boolean): boolean {
+  let cambio = false;
+  const lista: Alarma[] = [];
+  for (const a of leerPospuestas()) {
+    const tomas: TomaDeAlarma[] = Array.isArray(a.tomas) ? a.tomas : [];
+    const quedan = tomas.filter((d) => !fuera(d));
+    if (quedan.length === tomas.length) {
+      lista.push(a);
+      continue;
+    }
+    cambio = true;
+    if (quedan.length === 0) continue;
+    const lineas = String(a.texto ?? '').split('\n');
+    const texto = lineas.length === tomas.length ? lineas.filter((_, i) => !fuera(tomas[i])).join('\n') : a.texto;
+    lista.push({ ...a, texto, tomas: quedan });
+  }
+  if (cambio) guardarPospuestas(lista);
+  return cambio;
+}
+
+/** Doses just marked on this device: their postponed rings end now, not at the next synchronisation. */
+export function terminarPospuestas(marcadas: TomaDeAlarma[]): void {
+  const fuera = new Set(marcadas.map(claveDeDosis));
+  if (quitarDePospuestas((d) => fuera.has(claveDeDosis(d)))) programarWeb(webUltimos);
+}
+
 // ---------------------------------------------------------------- in-page scheduler
 
 let webUltimos: Alarma[] = [];
@@ -287,10 +345,18 @@ export function programarWeb(lista?: Alarma[] | null): void {
   if (espera > HORIZONTE) return;
   temporizador = setTimeout(() => {
     temporizador = null;
-    guardarPospuestas(leerPospuestas().filter((a) => a.id !== siguiente.id));
+    const lista = leerPospuestas();
+    // Another tab of this browser may have ended this postponement (a mark), narrowed it or
+    // moved it since it was timed: then what rings is what the list holds now.
+    const suena = pospuesta ? lista.find((a) => a.id === siguiente.id && a.at === siguiente.at) : siguiente;
+    if (!suena) {
+      programarWeb(webUltimos);
+      return;
+    }
+    guardarPospuestas(lista.filter((a) => a.id !== siguiente.id));
     // The next alarm is timed by this synchronisation, so it is set up before anything can fail.
     setTimeout(() => sincronizar({ forzar: true }).catch(() => {}), RESINCRONIZAR_TRAS_SONAR);
-    sonarUnaVez(siguiente, pospuesta);
+    sonarUnaVez(suena, pospuesta);
   }, espera);
 }
 

@@ -12,6 +12,7 @@ import {
   probar,
   sincronizar,
   sonarAvisoPush,
+  terminarPospuestas,
   type EstadoAlarmas,
 } from './alarmas.js';
 import { filaPush, iniciarTrabajador, renovarSuscripcion } from './push.js';
@@ -481,6 +482,8 @@ async function marcar(x: any, nuevo: 'tomada' | 'saltada' | 'pendiente', propio:
     if (boton) boton.disabled = false;
     return error(e);
   }
+  // A postponed ring of a dose that now has a mark would have it given twice.
+  if (nuevo !== 'pendiente') terminarPospuestas([{ m: x.medicamento_id, p: x.programada }]);
   if (r.stock_bajo === true) aviso(textoQuedan({ ...x, stock: r.stock }));
   else if (nuevo === 'tomada') aviso(propio ? 'Ya me la tomé' : 'Marcada como hecha');
   else aviso(nuevo === 'saltada' ? 'La dejas pendiente' : 'Marca deshecha');

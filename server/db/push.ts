@@ -1,4 +1,7 @@
 import type { Bd } from './cuentas.js';
+import { minutoDeToma, sinToma, type TomaPospuesta } from '../domain/pospuestas.js';
+
+export type { TomaPospuesta };
 
 /** The filter as stored: null every person, '' no one, else ids joined by commas. */
 export const filtroGuardado = (personas: number[] | null) => (personas === null ? null : personas.join(','));
@@ -90,11 +93,6 @@ export async function olvidarEnviosAntesDe(db: Bd, minuto: string): Promise<void
   await db.deleteFrom('push_enviados').where('minuto', '<', minuto).execute();
 }
 
-export interface TomaPospuesta {
-  medicamento_id: number;
-  programada: string;
-}
-
 export async function posponerPush(db: Bd, p: { sesionId: number; tomas: TomaPospuesta[]; minuto: string; hasta: Date }): Promise<void> {
   await db.insertInto('push_pospuestos').values({ sesion_id: p.sesionId, tomas: JSON.stringify(p.tomas), minuto: p.minuto, hasta: p.hasta.toISOString() }).execute();
 }
@@ -112,4 +110,26 @@ export async function pospuestosVencidos(db: Bd, ahora: Date) {
 export async function tomarPospuesto(db: Bd, id: number): Promise<boolean> {
   const r = await db.deleteFrom('push_pospuestos').where('id', '=', id).executeTakeFirst();
   return Number(r.numDeletedRows) === 1;
+}
+
+/**
+ * A mark ends the postponed pushes of its dose: the dose leaves every postponement of its
+ * minute, and one left without doses goes. A row is rewritten only as it was read; when another
+ * mark of the same postponement changed it first, it is read again.
+ */
+export async function acabarPospuestos(db: Bd, toma: TomaPospuesta): Promise<void> {
+  const filas = await db.selectFrom('push_pospuestos').select(['id', 'tomas']).where('minuto', '=', minutoDeToma(toma.programada)).orderBy('id').execute();
+  for (const { id, tomas: leidas } of filas) {
+    let texto: string | undefined = leidas;
+    while (texto !== undefined) {
+      const tomas: TomaPospuesta[] = JSON.parse(texto);
+      const quedan = sinToma(tomas, toma);
+      if (quedan.length === tomas.length) break;
+      const r = quedan.length
+        ? Number((await db.updateTable('push_pospuestos').set({ tomas: JSON.stringify(quedan) }).where('id', '=', id).where('tomas', '=', texto).executeTakeFirst()).numUpdatedRows)
+        : Number((await db.deleteFrom('push_pospuestos').where('id', '=', id).where('tomas', '=', texto).executeTakeFirst()).numDeletedRows);
+      if (r === 1) break;
+      texto = (await db.selectFrom('push_pospuestos').select('tomas').where('id', '=', id).executeTakeFirst())?.tomas;
+    }
+  }
 }

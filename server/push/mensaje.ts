@@ -1,4 +1,5 @@
 import { etiqueta } from '../informe/etiquetas.js';
+import { minutoDeToma } from '../domain/pospuestas.js';
 
 /** A dose as the alarm feed lists it. */
 export interface DosisDeAlarma {
@@ -21,7 +22,8 @@ export interface MensajePush {
   pospuesta?: true;
 }
 
-export const minutoDe = (programada: string) => new Date(programada).toISOString().slice(0, 16);
+/** The minute a push is sent and claimed under. */
+export const minutoDe = minutoDeToma;
 
 /** The doses of one minute in one push, worded as the page's own alarm words them. */
 export function mensajeDeAlarma(dosis: DosisDeAlarma[], idioma: string, pospuesta = false): MensajePush {

@@ -16,6 +16,7 @@ import {
 import { clavesVapid, sujetoVapid } from '../push/claves.js';
 import { enviarPush } from '../push/envio.js';
 import { mensajeDeAlarma, minutoDe, textoDeMensaje, type DosisDeAlarma, type MensajePush } from '../push/mensaje.js';
+import { rangoDeTomas, siguenPospuestas } from '../domain/pospuestas.js';
 
 const MS_MIN = 60_000;
 /** A round also pushes the two minutes before its own, in case a round was missed. */
@@ -148,17 +149,12 @@ export async function rondaDePush(ctx: Contexto): Promise<void> {
 
 /** The postponed doses the account still sees and nobody has marked since, in the order given. */
 async function dosisPospuestas(ctx: Contexto, cuentaId: number, tomas: TomaPospuesta[]): Promise<(DosisDeAlarma & { persona_id: number })[]> {
-  const ids = [...new Set(tomas.map((t) => t.medicamento_id))];
-  const meds = new Map((await medicamentosVisibles(ctx.db, cuentaId)).filter((m) => ids.includes(m.id)).map((m) => [m.id, m]));
+  const ids = new Set(tomas.map((t) => t.medicamento_id));
+  const meds = new Map((await medicamentosVisibles(ctx.db, cuentaId)).filter((m) => ids.has(m.id)).map((m) => [m.id, m]));
   if (!meds.size) return [];
-  const instantes = tomas.map((t) => t.programada).sort();
-  const marcas = await marcasVisibles(ctx.db, cuentaId, new Date(instantes[0]), new Date(Date.parse(instantes[instantes.length - 1]) + 1));
-  const marcadas = new Set(marcas.map((m) => `${m.medicamento_id} ${m.programada}`));
-  const dosis: (DosisDeAlarma & { persona_id: number })[] = [];
-  for (const t of tomas) {
-    const med = meds.get(t.medicamento_id);
-    if (!med || marcadas.has(`${t.medicamento_id} ${t.programada}`)) continue;
-    dosis.push({ programada: t.programada, medicamento_id: med.id, persona_id: med.persona_id, nombre: med.nombre, dosis: med.dosis, instrucciones: med.instrucciones, persona: med.persona });
-  }
-  return dosis;
+  const marcas = await marcasVisibles(ctx.db, cuentaId, ...rangoDeTomas(tomas));
+  return siguenPospuestas(tomas, new Set(meds.keys()), marcas).map((t) => {
+    const med = meds.get(t.medicamento_id)!;
+    return { programada: t.programada, medicamento_id: med.id, persona_id: med.persona_id, nombre: med.nombre, dosis: med.dosis, instrucciones: med.instrucciones, persona: med.persona };
+  });
 }

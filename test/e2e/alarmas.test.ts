@@ -75,6 +75,46 @@ describe('alarmas en el navegador', () => {
   });
 });
 
+describe('una marca acaba lo pospuesto', () => {
+  const CASOS: [string, (p: Page, ana: Awaited<ReturnType<typeof cuentaNueva>>, toma: { medicamento_id: number; programada: string }) => Promise<void>][] = [
+    [
+      'marcada en Hoy de esta página',
+      async (p) => {
+        await p.locator('.tarjeta.toma', { hasText: 'Enalapril' }).locator('button.tomar').click();
+        await p.locator('.tarjeta.toma.hecha', { hasText: 'Enalapril' }).waitFor();
+        expect(await p.evaluate(() => localStorage.getItem('mirvena_pospuestas'))).toBe('[]');
+      },
+    ],
+    ['saltada desde otro dispositivo', async (_p, ana, toma) => void (await llamar(srv, ana.token, 'POST', '/tomas', { ...toma, estado: 'saltada' }))],
+  ];
+  it.each(CASOS)('una dosis que sonó y se pospuso, %s, no vuelve a sonar', { timeout: 120_000 }, async (caso, marcar) => {
+    const ana = await cuentaNueva(srv, 'Ana');
+    const at = Math.floor(Date.now() / MIN) * MIN + 2 * MIN;
+    const medicamento_id = await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', dosis: '5 mg', horas: horaEnMadrid(at) });
+    const p = await paginaConSesion(nav, ana, { reloj: true });
+    const respuesta = p.waitForResponse((r) => r.url().includes('/alarmas?dias=7'));
+    await p.goto(`${srv.url}/mirvena/web/#/hoy`);
+    await respuesta;
+    await p.locator('.tarjeta.toma', { hasText: 'Enalapril' }).waitFor();
+
+    await p.clock.runFor(at - (await p.evaluate(() => Date.now())) + 500);
+    await ventana(p).waitFor();
+    await ventana(p).getByRole('button', { name: 'Posponer 10 min' }).click();
+    const [pospuesta] = await p.evaluate(() => JSON.parse(localStorage.getItem('mirvena_pospuestas') ?? '[]'));
+    expect(pospuesta.tomas).toEqual([{ m: medicamento_id, p: new Date(at).toISOString() }]);
+
+    // Marked elsewhere, the page learns it at its next synchronisation (every 10 minutes),
+    // which asks about the postponed dose.
+    const pregunta = caso.includes('otro') ? p.waitForRequest((r) => r.url().includes('&pospuestas=')) : null;
+    await marcar(p, ana, { medicamento_id, programada: new Date(at).toISOString() });
+    await p.clock.runFor(pospuesta.at - (await p.evaluate(() => Date.now())) + 60_000);
+    await pregunta;
+    expect(await ventana(p).count()).toBe(0);
+    expect(await p.evaluate(() => localStorage.getItem('mirvena_pospuestas'))).toBe('[]');
+    await p.context().close();
+  });
+});
+
 describe('alarmas en la app (puente falso)', () => {
   /** Ana and Luis take something at 08:00, the same minute; Ana also at 20:00. */
   async function familia() {

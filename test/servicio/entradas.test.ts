@@ -1068,8 +1068,16 @@ const PUNTOS: Punto[] = [
     metodo: 'GET',
     ruta: '/alarmas',
     casos: 250,
-    consulta: { dias: fc.integer({ min: 1, max: 30 }).map(String), personas: fc.constant('').map(() => `${F.mama},0`) },
-    bien: async (_c, r) => void expect(r.datos.tomas).toEqual(expect.any(Array)),
+    consulta: {
+      dias: fc.integer({ min: 1, max: 30 }).map(String),
+      personas: fc.constant('').map(() => `${F.mama},0`),
+      pospuestas: fc.array(fc.integer({ min: 0, max: 25 }), { minLength: 1, maxLength: 3 }).map((is) => is.map((i) => `${F.medFijas}@${F.tomas[i].programada}`).join(',')),
+    },
+    bien: async (_c, r) => {
+      expect(r.datos.tomas).toEqual(expect.any(Array));
+      // The doses postponed on the device that still stand are some of those asked about.
+      if (r.datos.pospuestas !== undefined) for (const t of r.datos.pospuestas) expect(t.medicamento_id).toBe(F.medFijas);
+    },
   },
   {
     metodo: 'POST',

@@ -580,3 +580,51 @@ describe('el trabajador del navegador', () => {
     expect(await csp('/mirvena/web/css/estilos.css')).toContain("default-src 'none'");
   });
 });
+
+describe('una marca acaba el aplazamiento de su dosis', () => {
+  // After the periodic round's minute. Each road marks Ibuprofeno of a minute whose two doses
+  // were postponed, and a caregiver then undoes it: the postponement of that dose ended with the
+  // mark, so the push ten minutes later brings Sintrom alone.
+  const CAMINOS: [string, string, (programada: string) => Promise<{ estado: number }>][] = [
+    ['"Hecha" en Hoy (/tomas)', '2026-09-05T18:00', (programada) => s.pedir('POST', '/tomas', { medicamento_id: ibuprofeno, programada, estado: 'tomada' }, ana.token)],
+    [
+      '"Saltar" en la alarma de la app (/tomas/lote)',
+      '2026-09-06T06:00',
+      (programada) => s.pedir('POST', '/tomas/lote', { marcas: [{ m: ibuprofeno, p: programada, boton: 'saltar' }] }, ana.token),
+    ],
+    [
+      'la acción "Hecha" del aviso en otro navegador',
+      '2026-09-06T18:00',
+      async (programada) => s.pedir('POST', '/tomas', { medicamento_id: ibuprofeno, programada, estado: 'tomada' }, await crearSesion(s.ctx.db, ana.cuentaId, s.ctx.reloj())),
+    ],
+  ];
+  it.each(CAMINOS)('%s', async (_camino, minuto, marcar) => {
+    const programada = `${minuto}:00.000Z`;
+    s.ponerReloj(`${minuto}:20Z`);
+    await enviarPushes(s.ctx);
+    const r = await s.pedir('POST', '/push/posponer', { tomas: [{ medicamento_id: sintrom, programada }, { medicamento_id: ibuprofeno, programada }] }, ana.token);
+    expect(r.estado).toBe(200);
+    const antes = mensajesDe(movilDeAna).length;
+
+    expect((await marcar(programada)).estado).toBe(200);
+    expect((await s.pedir('POST', '/tomas', { medicamento_id: ibuprofeno, programada, estado: 'pendiente' }, ana.token)).estado).toBe(200);
+    s.avanzar(10 * 60_000);
+    await enviarPushes(otraInstancia());
+    expect(mensajesDe(movilDeAna).slice(antes)).toMatchObject([{ minuto, pospuesta: true, cuerpo: 'Sintrom 1 comprimido — con agua', tomas: [{ medicamento_id: sintrom, programada }] }]);
+  });
+
+  it('marcadas las dos dosis de un aplazamiento, también a la vez por dos cuidadores, el aplazamiento se acaba entero', async () => {
+    const programada = '2026-09-07T06:00:00.000Z';
+    s.ponerReloj('2026-09-07T06:00:20Z');
+    await enviarPushes(s.ctx);
+    for (let i = 0; i < 3; i++)
+      expect((await s.pedir('POST', '/push/posponer', { tomas: [{ medicamento_id: sintrom, programada }, { medicamento_id: ibuprofeno, programada }] }, ana.token)).estado).toBe(200);
+    const otra = await crearSesion(s.ctx.db, ana.cuentaId, s.ctx.reloj());
+    const marcas = await Promise.all([
+      s.pedir('POST', '/tomas', { medicamento_id: sintrom, programada, estado: 'tomada' }, ana.token),
+      s.pedir('POST', '/tomas', { medicamento_id: ibuprofeno, programada, estado: 'saltada' }, otra),
+    ]);
+    expect(marcas.map((m) => m.estado)).toEqual([200, 200]);
+    expect(await s.ctx.db.selectFrom('push_pospuestos').selectAll().where('minuto', '=', '2026-09-07T06:00').execute()).toEqual([]);
+  });
+});

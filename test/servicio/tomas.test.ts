@@ -464,11 +464,38 @@ describe('GET /alarmas', () => {
     expect(resumen(await pedir(`?dias=7&personas=${abuela}`))).toEqual(resumen(antes.slice(1)));
   });
 
+  it('says which of the doses postponed on the device still stand: unmarked, of a medicine still seen, of the persons asked for', async () => {
+    const dia = diaDesdeHoy(-2, 'UTC');
+    const enalapril = { medicamento_id: meds.ulises, programada: a(dia, '08:00') };
+    const enalaprilNoche = { medicamento_id: meds.ulises, programada: a(dia, '20:00') };
+    const adiro = { medicamento_id: meds.abuela, programada: a(dia, '09:00') };
+    const zyrtec = { medicamento_id: meds.teo, programada: a(dia, '08:00') };
+    const ajena = { medicamento_id: 999_999, programada: a(dia, '08:00') };
+    const lista = encodeURIComponent([enalapril, enalaprilNoche, adiro, zyrtec, ajena].map((t) => `${t.medicamento_id}@${t.programada}`).join(','));
+    const enPie = async (personas: string) => {
+      const r = await s.pedir('GET', `/alarmas?dias=7${personas}&pospuestas=${lista}`, undefined, ulises.token);
+      expect(r.estado).toBe(200);
+      // The feed itself is the same as without them.
+      expect(resumen(r.datos.tomas)).toEqual(resumen(await pedir(`?dias=7${personas}`)));
+      return r.datos.pospuestas;
+    };
+    expect(await enPie('')).toEqual([enalapril, enalaprilNoche, adiro, zyrtec]);
+    // Marked elsewhere: by another caregiver, and from the phone's alarm.
+    await marcar(teo, zyrtec.medicamento_id, zyrtec.programada, 'tomada');
+    const lote = await s.pedir('POST', '/tomas/lote', { marcas: [{ m: meds.ulises, p: enalaprilNoche.programada, boton: 'saltar' }] }, ulises.token);
+    expect(lote.datos.aplicadas).toBe(1);
+    expect(await enPie('')).toEqual([enalapril, adiro]);
+    expect(await enPie(`&personas=${abuela}`)).toEqual([adiro]);
+    expect((await s.pedir('GET', '/alarmas?dias=7', undefined, ulises.token)).datos).not.toHaveProperty('pospuestas');
+  });
+
   it('reaches at most 14 days and refuses malformed queries', async () => {
     const catorce = await pedir(`?dias=14&personas=${teo.personaId}`);
     expect(resumen(catorce)).toEqual(esperadas(14, ['teo']));
     expect(resumen(await pedir(`?dias=30&personas=${teo.personaId}`))).toEqual(resumen(catorce));
-    for (const q of ['?dias=0', '?dias=abc', '?dias=-3', '?personas=abc', '?personas=1,,2'])
+    const muchas = Array.from({ length: 151 }, (_, i) => `${meds.ulises}@${new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString()}`).join(',');
+    const malas = ['?pospuestas=abc', `?pospuestas=${meds.ulises}@2026-01-01T08:00:00Z`, `?pospuestas=${meds.ulises}@2026-02-30T08:00:00.000Z`, `?pospuestas=0@2026-01-01T08:00:00.000Z`, `?pospuestas=${encodeURIComponent(muchas)}`];
+    for (const q of ['?dias=0', '?dias=abc', '?dias=-3', '?personas=abc', '?personas=1,,2', ...malas])
       expect((await s.pedir('GET', `/alarmas${q}`, undefined, ulises.token)).estado, q).toBe(400);
   });
 });

@@ -395,6 +395,83 @@ describe('postponed list', () => {
   });
 });
 
+describe('postponed doses that are marked', () => {
+  const P = (minutos: number) => new Date(AHORA + minutos * MIN).toISOString();
+  /** The ring of a minute with two doses, postponed; and a late dose of Today, postponed. */
+  const minutoPospuesto = () => alarma(-3 * MIN, { at: AHORA + 7 * MIN, texto: 'Enalapril 5 mg\nOmeprazol', tomas: [{ m: 1, p: P(-3) }, { m: 2, p: P(-3) }] });
+  const tardiaPospuesta = () => alarma(-90 * MIN, { at: AHORA + 8 * MIN, titulo: 'Sintrom · Luis', texto: '', tomas: [{ m: 3, p: P(-90) }] });
+  const consultadas = () => pedidas('/alarmas').map((l) => new URL(l.ruta, 'http://x').searchParams.get('pospuestas'));
+
+  it('the synchronisation asks about them and drops those the service no longer holds up (marked elsewhere); nothing of them rings', async () => {
+    localStorage.setItem('mirvena_personas_alarma', '[4]');
+    localStorage.setItem('mirvena_pospuestas', JSON.stringify([minutoPospuesto(), tardiaPospuesta()]));
+    respuestas['GET /alarmas'] = () => [200, { tomas: [], pospuestas: [{ medicamento_id: 2, programada: P(-3) }] }];
+    const al = await cargar();
+    await al.sincronizar({ forzar: true });
+    expect(consultadas()).toEqual([`1@${P(-3)},2@${P(-3)},3@${P(-90)}`]);
+    expect(pedidas('/alarmas')[0].ruta).toMatch(/^\/alarmas\?dias=7&personas=4&pospuestas=/);
+    expect(al.leerPospuestas()).toEqual([{ ...minutoPospuesto(), texto: 'Omeprazol', tomas: [{ m: 2, p: P(-3) }] }]);
+    vi.advanceTimersByTime(7 * MIN);
+    expect(ventana()?.querySelector('.alarma-texto')?.textContent).toBe('Omeprazol');
+    document.body.replaceChildren();
+    vi.advanceTimersByTime(5 * MIN);
+    expect(ventana()).toBeNull();
+  });
+
+  it.each<[string, (() => [number, unknown]) | null]>([
+    ['an answer that says nothing of them keeps them all', () => [200, { tomas: [] }]],
+    ['a failing feed keeps them all', () => [503, { error: 'Sin servicio' }]],
+  ])('%s', async (_caso, respuesta) => {
+    localStorage.setItem('mirvena_pospuestas', JSON.stringify([minutoPospuesto(), tardiaPospuesta()]));
+    respuestas['GET /alarmas'] = respuesta!;
+    const al = await cargar();
+    await al.sincronizar({ forzar: true }).catch(() => {});
+    expect(al.leerPospuestas()).toEqual([minutoPospuesto(), tardiaPospuesta()]);
+  });
+
+  it('asks about none when none is postponed, and never with a dose the service could not read', async () => {
+    const al = await cargar();
+    await al.sincronizar({ forzar: true });
+    localStorage.setItem('mirvena_pospuestas', JSON.stringify([alarma(MIN, { tomas: [{ m: 'x', p: P(1) }, { m: 5, p: '2026-03-10T09:01:00Z' }, { m: 0, p: P(1) }] })]));
+    await al.sincronizar({ forzar: true });
+    expect(pedidas('/alarmas').map((l) => l.ruta)).toEqual(['/alarmas?dias=7', '/alarmas?dias=7']);
+  });
+
+  it('a postponement made while the feed was on its way is not dropped by its answer', async () => {
+    const al = await cargar();
+    let postponer: Promise<void> = Promise.resolve();
+    localStorage.setItem('mirvena_pospuestas', JSON.stringify([tardiaPospuesta()]));
+    respuestas['GET /alarmas'] = () => {
+      postponer = al.posponerToma(dosis(2, { medicamento_id: 6 }));
+      return [200, { tomas: [], pospuestas: [] }];
+    };
+    await al.sincronizar({ forzar: true });
+    await postponer;
+    expect(al.leerPospuestas().map((a) => a.tomas)).toEqual([[{ m: 6, p: P(2) }]]);
+  });
+
+  it('a mark on this device drops the dose at once and the timer with it', async () => {
+    const al = await cargar();
+    al.programarWeb([]);
+    await al.posponerToma(dosis(2, { medicamento_id: 6 }));
+    expect(temporizadores()).toBe(1);
+    al.terminarPospuestas([{ m: 6, p: P(2) }]);
+    expect(al.leerPospuestas()).toEqual([]);
+    expect(temporizadores()).toBe(0);
+  });
+
+  it('a postponement ended or moved by another tab of this browser does not ring from the timer set here', async () => {
+    const al = await cargar();
+    localStorage.setItem('mirvena_pospuestas', JSON.stringify([minutoPospuesto(), tardiaPospuesta()]));
+    al.programarWeb([]);
+    // The other tab marks the first dose and postpones the second again.
+    localStorage.setItem('mirvena_pospuestas', JSON.stringify([{ ...tardiaPospuesta(), at: AHORA + 20 * MIN }]));
+    vi.advanceTimersByTime(8 * MIN);
+    expect(ventana()).toBeNull();
+    expect(al.leerPospuestas()).toHaveLength(1);
+  });
+});
+
 describe('postponement', () => {
   it('postponing twice leaves one entry with the second instant, and the scheduler times it', async () => {
     const al = await cargar();

@@ -277,6 +277,21 @@ describe('marking', () => {
     expect(pedidas('GET', '/hoy')).toHaveLength(1);
   });
 
+  it.each(['✓ Hecha', 'Saltar'])('"%s" ends the postponement of that dose on this device at once; another dose stays postponed', async (texto) => {
+    const [enalapril, omeprazol] = [toma({ programada: hace(-5) }), toma({ medicamento_id: 11, nombre: 'Omeprazol', programada: hace(-6) })];
+    hoy.tomas = [enalapril, omeprazol];
+    // The feed says nothing of postponements: what ends them here is the mark itself.
+    respuestas['POST /tomas'] = () => [200, { stock: null, stock_bajo: false }];
+    await ir('#/hoy');
+    boton(tarjetas()[1], 'Posponer 10 min').click();
+    await vi.waitFor(() => expect(toast()).toBe('Te lo recordaré en 10 minutos'));
+    boton(tarjetas()[0], 'Posponer 10 min').click();
+    await vi.waitFor(() => expect(JSON.parse(localStorage.getItem('mirvena_pospuestas')!)).toHaveLength(2));
+    boton(tarjetas()[0], texto).click();
+    await vi.waitFor(() => expect(toast()).toBe(texto === 'Saltar' ? 'La dejas pendiente' : 'Marcada como hecha'));
+    expect(JSON.parse(localStorage.getItem('mirvena_pospuestas')!).map((a: any) => a.tomas)).toEqual([[{ m: 11, p: omeprazol.programada }]]);
+  });
+
   it('a dose without a valid instant cannot be postponed', async () => {
     hoy.tomas = [toma({ programada: 'nunca' })];
     await ir('#/hoy');

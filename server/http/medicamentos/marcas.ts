@@ -3,6 +3,7 @@ import { FalloApi, noExiste } from '../errores.js';
 import { exigirMedicamento } from './acceso.js';
 import { bloquearMedicamento, guardarStock } from '../../db/medicamentos.js';
 import { anotarTomaADemanda, cambiarMarca, crearMarca, marcaDe, quitarMarca } from '../../db/tomas.js';
+import { acabarPospuestos } from '../../db/push.js';
 import type { Medicamento } from '../../domain/horarios.js';
 import type { Reposicion } from '../../domain/medicamentos.js';
 import { stockBajo, stockTrasMarca, stockTrasReponer, unidadesTomadas, type EstadoToma } from '../../domain/stock.js';
@@ -53,6 +54,9 @@ export async function marcarToma(
       if (anterior === null) await crearMarca(tx, { ...marca, estado: e.estado, unidades });
       else await cambiarMarca(tx, { ...marca, estado: e.estado, unidades });
     }
+    // Whoever marks it, wherever: the dose's postponed pushes end with the mark, and undoing
+    // the mark does not bring them back.
+    if (e.estado !== 'pendiente') await acabarPospuestos(tx, { medicamento_id: med.id, programada });
 
     const stock = stockTrasMarca(med.stock, anterior, e.estado, porToma, tomadas);
     if (stock !== med.stock) await guardarStock(tx, med.id, stock);

@@ -10,9 +10,11 @@ import { marcasVistas, medicamentosVistos } from '../../db/visibles.js';
 import { diaLocalDe, esFechaReal } from '../../domain/horarios.js';
 import { estadoDeBoton, leerEstado } from '../../domain/tomas.js';
 import { crearLatido } from '../latido.js';
+import { esInstanteCanonico, rangoDeTomas, siguenPospuestas, type TomaPospuesta } from '../../domain/pospuestas.js';
 
 const MS_DIA = 86_400_000;
 const MAX_DIAS_ALARMAS = 14;
+const NO_VALIDA = 'La petición no es válida.';
 // The feed starts a minute back: the planner still rings a dose whose minute began up to 30 s ago.
 const MARGEN_ALARMAS_MS = 60_000;
 
@@ -42,6 +44,27 @@ function personasDeConsulta(q: Consulta): number[] | null {
     .split(',')
     .map(idDeCampo)
     .filter((n): n is number => n !== null);
+}
+
+const MAX_POSPUESTAS = 150;
+
+/**
+ * The doses the device holds postponed, `<medicamento_id>@<programada>` joined by commas, so
+ * that the feed says which still stand; null when not asked.
+ */
+function pospuestasDeConsulta(q: Consulta): TomaPospuesta[] | null {
+  const v = q.pospuestas ?? '';
+  if (v === '') return null;
+  const partes = typeof v === 'string' ? v.split(',') : [];
+  if (partes.length === 0 || partes.length > MAX_POSPUESTAS) throw new FalloApi(400, NO_VALIDA);
+  const tomas = new Map<string, TomaPospuesta>();
+  for (const parte of partes) {
+    const [id, programada, ...resto] = parte.split('@');
+    const medicamentoId = /^\d{1,15}$/.test(id) ? idDeCampo(id) : null;
+    if (medicamentoId === null || !esInstanteCanonico(programada) || resto.length) throw new FalloApi(400, NO_VALIDA);
+    tomas.set(parte, { medicamento_id: medicamentoId, programada });
+  }
+  return [...tomas.values()];
 }
 
 /** The local day of `zona` at `ahora`, noted in `dias` once per zone. */
@@ -91,11 +114,12 @@ export default async function rutasTomas(app: FastifyInstance) {
     const q = req.query as Consulta;
     const dias = diasDeConsulta(q);
     const personas = personasDeConsulta(q);
+    const pospuestas = pospuestasDeConsulta(q);
     // Where and how lately each person's alarms ring: the silence notices watch it.
     await latido(sesionId, personas);
     const reloj = ctx.reloj();
     const clave = `alarmas ${dias} ${personas?.join(',') ?? '*'}`;
-    const guardado = cuerpoGuardado(db, cuenta.id, circulos, clave, reloj);
+    const guardado = pospuestas ? null : cuerpoGuardado(db, cuenta.id, circulos, clave, reloj);
     if (guardado !== null) return enviarEscrito(reply, guardado);
     const ahora = reloj.getTime();
     const desde = new Date(ahora - MARGEN_ALARMAS_MS);
@@ -103,6 +127,12 @@ export default async function rutasTomas(app: FastifyInstance) {
     const meds = await medicamentosVistos(db, cuenta.id, circulos, personas);
     const marcas = meds.length ? await marcasVistas(db, cuenta.id, circulos, desde, hasta) : [];
     const tomas = listaDeAlarmas(meds, marcas, desde, hasta);
+    // Those hang on marks of any instant and are asked for only while a postponement lasts:
+    // that answer is built each time and not kept.
+    if (pospuestas) {
+      const suyas = await marcasVistas(db, cuenta.id, circulos, ...rangoDeTomas(pospuestas));
+      return { tomas, pospuestas: siguenPospuestas(pospuestas, new Set(meds.map((m) => m.id)), suyas) };
+    }
     const texto = escribir(reply, { tomas });
     // Only later readings: a clock set back builds the feed again.
     const fin = vigenciaDeAlarmas(meds, tomas, ahora, MARGEN_ALARMAS_MS, dias * MS_DIA);

@@ -8,6 +8,7 @@ import { clavesVapid } from '../../push/claves.js';
 import { clavesValidas } from '../../push/cifrado.js';
 import { destinoPermitido, formaDeEndpoint } from '../../push/destinos.js';
 import { minutoDe } from '../../push/mensaje.js';
+import { esInstanteCanonico } from '../../domain/pospuestas.js';
 
 // Web Push for the installed page: a browser subscribes for its session with the persons whose
 // alarms ring on it, and its worker postpones a ring through here.
@@ -33,9 +34,7 @@ function personasDe(v: unknown): number[] | null {
 }
 
 function instanteCanonico(v: unknown): string {
-  // Marks are matched by their exact text, so only the feed's own form is taken.
-  if (typeof v !== 'string' || !/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(v) || !Number.isFinite(Date.parse(v)) || new Date(v).toISOString() !== v)
-    throw new FalloApi(400, NO_VALIDA);
+  if (!esInstanteCanonico(v)) throw new FalloApi(400, NO_VALIDA);
   return v;
 }
 
