@@ -105,7 +105,8 @@ beforeAll(async () => {
     stock: '3',
   });
   await crearMedicamento(srv, ana.token, mama, { nombre: T.aDemanda, pauta: 'necesidad', fecha_inicio: madrid(-10).toISODate() });
-  await yo(ana.token, 'POST', `/personas/${mama}/citas`, { titulo: T.cita, lugar: T.lugar, notas: T.notasCita, fecha: madrid(1).set({ hour: 9, minute: 30 }).toISO() });
+  // Today's, not tomorrow's: a report ends on the day its link is made.
+  await yo(ana.token, 'POST', `/personas/${mama}/citas`, { titulo: T.cita, lugar: T.lugar, notas: T.notasCita, fecha: madrid(0).set({ hour: 9, minute: 30 }).toISO() });
   await yo(ana.token, 'POST', `/personas/${mama}/vacunas`, { nombre: T.vacuna, lote: T.lote, notas: T.notasVacuna, fecha_prevista: madrid(-20).toISODate(), fecha_puesta: madrid(-1).toISODate() });
   // Blood pressure: the kind the tab opens on.
   for (const [dias, valor] of [[2, '130'], [1, '125']] as const)
