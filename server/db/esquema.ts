@@ -29,6 +29,13 @@ export interface TablaSesiones {
   ultimo_acceso: Instante;
 }
 
+export interface TablaClientesConocidos {
+  cuenta_id: number;
+  /** Hash of `d:` and a device's id, or of `ip:` and an address. */
+  clave: string;
+  visto_en: Instante;
+}
+
 export interface TablaCodigos {
   id: Generated<number>;
   cuenta_id: number;
@@ -278,6 +285,7 @@ export interface Esquema {
   sesiones: TablaSesiones;
   codigos: TablaCodigos;
   intentos: TablaIntentos;
+  clientes_conocidos: TablaClientesConocidos;
   circulos: TablaCirculos;
   miembros: TablaMiembros;
   personas: TablaPersonas;
