@@ -45,6 +45,31 @@ function leerTokenGuardado(): string | null {
 }
 
 let token: string | null = leerTokenGuardado();
+
+// This device's own random id, kept across sign-outs: once a session has been used from it, the
+// service lets it sign in to that account whatever wrong passwords others send.
+const CLAVE_DISPOSITIVO = 'mirvena_cliente';
+const CABECERA_DISPOSITIVO = 'X-Mirvena-Cliente';
+let dispositivo: string | null = null;
+
+function idDispositivo(): string {
+  if (dispositivo) return dispositivo;
+  try {
+    dispositivo = localStorage.getItem(CLAVE_DISPOSITIVO);
+  } catch {
+    // Without storage the id lives as long as the page.
+  }
+  if (!dispositivo || !/^[A-Za-z0-9_-]{22}$/.test(dispositivo)) {
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    dispositivo = btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    try {
+      localStorage.setItem(CLAVE_DISPOSITIVO, dispositivo);
+    } catch {
+      // As above.
+    }
+  }
+  return dispositivo;
+}
 let alCaducar: () => void = () => {};
 
 export function guardarToken(t: string | null | undefined): void {
@@ -120,7 +145,7 @@ export async function sondearServicio(): Promise<boolean> {
 }
 
 export async function api<T = any>(metodo: Metodo, ruta: string, cuerpo?: object): Promise<T> {
-  const cabeceras: Record<string, string> = { Accept: 'application/json' };
+  const cabeceras: Record<string, string> = { Accept: 'application/json', [CABECERA_DISPOSITIVO]: idDispositivo() };
   if (cuerpo !== undefined) cabeceras['Content-Type'] = 'application/json';
   if (token) cabeceras.Authorization = `Bearer ${token}`;
 
@@ -170,7 +195,7 @@ export async function descargar(
   ruta: string,
   alAvanzar: (leidos: number, total: number | null) => void,
 ): Promise<{ archivo: Blob; nombre: string | null }> {
-  const cabeceras: Record<string, string> = {};
+  const cabeceras: Record<string, string> = { [CABECERA_DISPOSITIVO]: idDispositivo() };
   if (token) cabeceras.Authorization = `Bearer ${token}`;
   try {
     const respuesta = await fetch(BASE + ruta, { headers: cabeceras });

@@ -16,6 +16,7 @@ import {
   type EstadoAlarmas,
 } from './alarmas.js';
 import { filaPush, iniciarTrabajador, renovarSuscripcion } from './push.js';
+import { bloqueCerrarTodas } from './sesiones.js';
 // Today needs only the dose arithmetic; the screens of persons, the circle and the
 // administration, and the tour, load when first opened (the build splits them out).
 import { textoQuedan, umbralStock } from './posologia.js';
@@ -673,6 +674,7 @@ export async function vistaAjustes(cont: HTMLElement): Promise<void> {
         h('button', { type: 'button', class: 'secundario', onclick: () => import('./tutorial.js').then((m) => m.verTutorial()).catch(() => {}) }, h('span', { 'aria-hidden': 'true' }, '📖'), ' ', 'Ver tutorial'),
         h('button', { type: 'button', class: 'secundario', onclick: () => cerrarSesionCuenta() }, 'Cerrar sesión'),
       ),
+      bloqueCerrarTodas(salirEnEsteDispositivo),
     ),
     bloqueDatos(),
     usuario.admin
@@ -700,6 +702,11 @@ export async function vistaAjustes(cont: HTMLElement): Promise<void> {
 
 async function cerrarSesionCuenta(): Promise<void> {
   await post('/auth/logout').catch(() => {});
+  await salirEnEsteDispositivo();
+}
+
+/** This device's part of signing out, once the service has ended the session (or could not be told). */
+async function salirEnEsteDispositivo(): Promise<void> {
   await cerrarSesion().catch(() => {});
   guardarToken(null);
   estado.usuario = null;

@@ -29,6 +29,13 @@ export interface TablaSesiones {
   ultimo_acceso: Instante;
 }
 
+export interface TablaClientesConocidos {
+  cuenta_id: number;
+  /** Hash of `d:` and a device's id, or of `ip:` and an address. */
+  clave: string;
+  visto_en: Instante;
+}
+
 export interface TablaCodigos {
   id: Generated<number>;
   cuenta_id: number;
@@ -319,6 +326,7 @@ export interface Esquema {
   codigos: TablaCodigos;
   registros: TablaRegistros;
   intentos: TablaIntentos;
+  clientes_conocidos: TablaClientesConocidos;
   circulos: TablaCirculos;
   miembros: TablaMiembros;
   personas: TablaPersonas;

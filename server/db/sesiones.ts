@@ -1,6 +1,7 @@
 import type { Bd, Cuenta } from './cuentas.js';
 import { hashToken, nuevoToken } from '../seguridad.js';
 import { plantilla } from './plantillas.js';
+import { anotarClientes } from './clientes.js';
 
 export async function crearSesion(db: Bd, cuentaId: number, ahora: Date): Promise<string> {
   const token = nuevoToken();
@@ -76,14 +77,18 @@ export async function sesionConCirculos(db: Bd, token: string): Promise<{ sesion
 }
 
 // Last access is written at most once a minute per session, so reads stay reads.
-/** The time written, or null when the last one is recent enough. */
-export async function anotarAcceso(db: Bd, sesionId: number, cuentaId: number, anterior: string, ahora: Date): Promise<string | null> {
+/**
+ * The time written, or null when the last one is recent enough. `clientes` (hashes of the
+ * caller's keys) are noted as the account's known clients with it.
+ */
+export async function anotarAcceso(db: Bd, sesionId: number, cuentaId: number, anterior: string, ahora: Date, clientes: string[] = []): Promise<string | null> {
   if (ahora.getTime() - Date.parse(anterior) < 60_000) return null;
   const t = ahora.toISOString();
   // One commit: on SQLite each is a wait for the disk with every other request held behind it.
   await db.transaction().execute(async (tx) => {
     await tx.updateTable('sesiones').set({ ultimo_acceso: t }).where('id', '=', sesionId).execute();
     await tx.updateTable('cuentas').set({ ultimo_acceso: t }).where('id', '=', cuentaId).execute();
+    await anotarClientes(tx, cuentaId, clientes, ahora);
   });
   return t;
 }
@@ -96,4 +101,24 @@ export async function borrarSesionesDe(db: Bd, cuentaId: number, salvo?: number)
   let q = db.deleteFrom('sesiones').where('cuenta_id', '=', cuentaId);
   if (salvo !== undefined) q = q.where('id', '!=', salvo);
   await q.execute();
+}
+
+const TANDA_PURGA = 500;
+
+/**
+ * Deletes the sessions last used before `antesDe` (with their push subscriptions and alarm
+ * feed rows), a batch per statement so no single one holds the database for long.
+ */
+export async function purgarSesiones(db: Bd, antesDe: Date): Promise<number> {
+  const limite = antesDe.toISOString();
+  let total = 0;
+  for (;;) {
+    const r = await db
+      .deleteFrom('sesiones')
+      .where('id', 'in', (eb) => eb.selectFrom('sesiones').select('id').where('ultimo_acceso', '<', limite).limit(TANDA_PURGA))
+      .executeTakeFirst();
+    const n = Number(r.numDeletedRows);
+    total += n;
+    if (n < TANDA_PURGA) return total;
+  }
 }

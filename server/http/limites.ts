@@ -1,11 +1,14 @@
 import type { Contexto } from './contexto.js';
 import { FalloApi } from './errores.js';
-import { anotarSiCabe, borrarIntentos, intentosDesde } from '../db/intentos.js';
+import type { FastifyRequest } from 'fastify';
+import { anotarSiCabe, borrarIntentos, intentosDesde, olvidarIntentos, type Limite } from '../db/intentos.js';
+import { clientesConocidos } from '../db/clientes.js';
+import { finDeUso } from '../domain/sesiones.js';
+import { claveDireccion, claveDispositivo, clienteDe } from './cliente.js';
 
 // Limits against guessing and mail flooding, kept in the database so every instance of the
 // service counts the same attempts. Keys name the kind and either the address or the client.
 export const LIMITES = {
-  login: { ventanaMs: 15 * 60_000, porCorreo: 8, porCliente: 50 },
   codigo: { ventanaMs: 15 * 60_000, porCorreo: 10, porCliente: 50 },
   correo: { ventanaMs: 15 * 60_000, porCorreo: 5, porCliente: 30 },
   registro: { ventanaMs: 60 * 60_000, porCorreo: 10, porCliente: 20 },
@@ -21,10 +24,7 @@ export const clavesLimite = (tipo: TipoLimite, correo: string, cliente: string) 
 
 export const mensajeEspera = (minutos: number) => `Demasiados intentos. Vuelve a probar dentro de ${minutos} min.`;
 
-function demasiados(tipo: TipoLimite, primero: string | null, ahora: Date): FalloApi {
-  const libre = Date.parse(primero ?? ahora.toISOString()) + LIMITES[tipo].ventanaMs;
-  return new FalloApi(429, mensajeEspera(Math.max(1, Math.ceil((libre - ahora.getTime()) / 60_000))));
-}
+const demasiados = (libre: Date, ahora: Date) => new FalloApi(429, mensajeEspera(Math.max(1, Math.ceil((libre.getTime() - ahora.getTime()) / 60_000))));
 
 /** Refuses with 429 and the wait when either key is at its limit. */
 export async function comprobarLimite(ctx: Contexto, tipo: TipoLimite, correo: string, cliente: string): Promise<void> {
@@ -37,7 +37,7 @@ export async function comprobarLimite(ctx: Contexto, tipo: TipoLimite, correo: s
     [claves.cliente, l.porCliente],
   ] as const) {
     const { n, primero } = await intentosDesde(ctx.db, clave, desde);
-    if (n >= maximo) throw demasiados(tipo, primero, ahora);
+    if (n >= maximo) throw demasiados(new Date(Date.parse(primero ?? ahora.toISOString()) + l.ventanaMs), ahora);
   }
 }
 
@@ -61,6 +61,69 @@ export async function tomarIntento(ctx: Contexto, tipo: TipoLimite, correo: stri
     new Date(ahora.getTime() - l.ventanaMs),
     ahora,
   );
-  if ('lleno' in r) throw demasiados(tipo, r.lleno, ahora);
+  if ('lleno' in r) throw demasiados(r.lleno, ahora);
   return () => borrarIntentos(ctx.db, r.ids);
+}
+
+/**
+ * Wrong passwords: at sign-in, and where a signed-in account is asked for its password.
+ *
+ * Counted per account and client, so that one client's failures hold back that client only:
+ * whoever floods an account with guesses cannot keep its owner out. A client is the device's
+ * own id when that device has used a session of the account (no one else holds the id), or
+ * else the address. Clients the account does not know are also held to a limit per address
+ * (trying many accounts from one place) and share, per account, a few free failures and then
+ * a growing wait between tries: guesses spread over many addresses are slowed to about one a
+ * minute, and nobody waits longer than a minute for that. An address the account has used
+ * is spared that shared wait but keeps its own limits.
+ */
+export const FALLOS_CONTRASENA = {
+  ventanaMs: 15 * 60_000,
+  /** From one client, for one account: beyond this the client waits out the window. */
+  porCuentaYCliente: 8,
+  /** From one address, across accounts, by clients the account does not know. */
+  porDireccion: 50,
+  /** For one account, from clients it does not know, before the wait between tries begins. */
+  libresPorCuenta: 10,
+  /** The wait doubles from one second up to this. */
+  esperaMaximaMs: 60_000,
+} as const;
+
+export const esperaTrasFallos = (exceso: number) => Math.min(FALLOS_CONTRASENA.esperaMaximaMs, 1000 * 2 ** (exceso - 1));
+
+/**
+ * Counts one password check of `correo` (its account's id, when there is one) from the
+ * caller, or refuses with 429 and the wait. Answers what to do when the password was right:
+ * the attempt and the client's earlier failures no longer count.
+ */
+export async function tomarIntentoDeContrasena(ctx: Contexto, req: FastifyRequest, correo: string, cuentaId: number | null): Promise<{ acertada(): Promise<void> }> {
+  const l = FALLOS_CONTRASENA;
+  const ahora = ctx.reloj();
+  const cliente = clienteDe(req);
+  const dispositivo = claveDispositivo(cliente);
+  const direccion = claveDireccion(cliente);
+  const conocidos = cuentaId === null ? new Set<string>() : await clientesConocidos(ctx.db, cuentaId, [direccion, ...(dispositivo ? [dispositivo] : [])], finDeUso(ahora));
+  // Failures from any client but the account's own devices, for all of them at once.
+  const deLaCuenta: Limite = { clave: `login:e:${correo}`, maximo: Infinity };
+  let propia: string;
+  let limites: Limite[];
+  if (dispositivo && conocidos.has(dispositivo)) {
+    propia = `login:d:${correo}:${dispositivo}`;
+    limites = [{ clave: propia, maximo: l.porCuentaYCliente }];
+  } else {
+    propia = `login:c:${correo}:${cliente.direccion}`;
+    limites = [
+      { clave: propia, maximo: l.porCuentaYCliente },
+      { clave: `login:ip:${cliente.direccion}`, maximo: l.porDireccion },
+      conocidos.has(direccion) ? deLaCuenta : { ...deLaCuenta, freno: { libres: l.libresPorCuenta, esperaMs: esperaTrasFallos } },
+    ];
+  }
+  const r = await anotarSiCabe(ctx.db, ctx.almacen.motor, limites, new Date(ahora.getTime() - l.ventanaMs), ahora);
+  if ('lleno' in r) throw demasiados(r.lleno, ahora);
+  return {
+    async acertada() {
+      await borrarIntentos(ctx.db, r.ids);
+      await olvidarIntentos(ctx.db, propia);
+    },
+  };
 }

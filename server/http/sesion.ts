@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { FalloApi } from './errores.js';
-import { anotarAcceso, sesionConCirculos, sesionDeToken, type VersionDeCirculo } from '../db/sesiones.js';
+import { anotarAcceso, borrarSesion, sesionConCirculos, sesionDeToken, type VersionDeCirculo } from '../db/sesiones.js';
 import type { Bd, Cuenta } from '../db/cuentas.js';
+import { sesionCaducada } from '../domain/sesiones.js';
+import { clienteDe, clavesDeCliente } from './cliente.js';
 
 export const SESION_NO_VALIDA = 'Tu sesión no es válida. Entra de nuevo.';
 
@@ -20,8 +22,14 @@ async function validarSesion<S extends Leida>(req: FastifyRequest, leer: (db: Bd
   if (!token) throw new FalloApi(401, SESION_NO_VALIDA);
   const s = await leer(db, token);
   if (!s || s.cuenta.bloqueada) throw new FalloApi(401, SESION_NO_VALIDA);
+  const ahora = reloj();
+  if (sesionCaducada(s.sesion_acceso, ahora)) {
+    // Gone at once rather than at the next purge: the token can never come back to life.
+    await borrarSesion(db, s.sesion_id);
+    throw new FalloApi(401, SESION_NO_VALIDA);
+  }
   const { cuenta } = s;
-  const escrito = await anotarAcceso(db, s.sesion_id, cuenta.id, s.sesion_acceso, reloj());
+  const escrito = await anotarAcceso(db, s.sesion_id, cuenta.id, s.sesion_acceso, ahora, clavesDeCliente(clienteDe(req)));
   if (escrito !== null) cuenta.ultimo_acceso = escrito;
   req.sesion = { sesionId: s.sesion_id, cuentaId: cuenta.id };
   return s;

@@ -5,6 +5,7 @@ import { registrarError } from '../db/errores.js';
 import { avisarCitas, avisarOlvidos, avisarStock } from './avisos.js';
 import { avisarSilencios } from './silencio.js';
 import { rondaDePush } from './push.js';
+import { purgar } from './purga.js';
 
 export interface Tarea {
   nombre: string;
@@ -20,6 +21,7 @@ export const TAREAS: Tarea[] = [
   { nombre: 'cita', correr: async (ctx) => void (await avisarCitas(ctx)) },
   { nombre: 'silencio', correr: async (ctx) => void (await avisarSilencios(ctx)) },
   { nombre: 'correo', correr: async (ctx) => void (await ctx.correo.despachar()) },
+  { nombre: 'purga', correr: purgar },
 ];
 
 export const PERIODO_MS = 60_000;

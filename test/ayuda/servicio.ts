@@ -22,8 +22,10 @@ export interface ServicioDePrueba {
   dir: string;
   /** Moves the service's clock. */
   avanzar(ms: number): void;
-  /** Sets the service's clock to an instant; it runs on from there. */
+  /** Sets the service's clock to an instant; it runs on from there (unless stopped). */
   ponerReloj(instante: string | Date): void;
+  /** Stops the service's clock: from now on only `avanzar` and `ponerReloj` move it. */
+  pararReloj(): void;
   pedir(metodo: string, ruta: string, cuerpo?: unknown, token?: string, extra?: Partial<InjectOptions>): Promise<{ estado: number; datos: any; cabeceras: Record<string, unknown> }>;
   cerrar(): Promise<void>;
 }
@@ -37,6 +39,7 @@ export async function servicioDePrueba(ajustes: Partial<Config> = {}, o: { antes
   const dir = mkdtempSync(join(tmpdir(), 'mirvena-prueba-'));
   const config = { ...leerConfig({ DATA_DIR: dir, DATABASE_URL: process.env.DATABASE_URL, PUBLIC_URL: 'https://mirvena.test' }), ...ajustes };
   let desfase = 0;
+  let parado: number | null = null;
   const esquemaPg = config.urlBaseDatos ? `prueba_${randomBytes(6).toString('hex')}` : undefined;
   // `antes` finds the database as an older version of the service left it.
   if (o.antes) {
@@ -47,7 +50,7 @@ export async function servicioDePrueba(ajustes: Partial<Config> = {}, o: { antes
       await a.cerrar();
     }
   }
-  const reloj = () => new Date(Date.now() + desfase);
+  const reloj = () => new Date((parado ?? Date.now()) + desfase);
   const { app, ctx } = await montarServicio(config, { reloj, esquemaPg });
   const apps = [app];
   while (apps.length < INSTANCIAS) apps.push((await montarServicio(config, { reloj, esquemaPg })).app);
@@ -60,15 +63,19 @@ export async function servicioDePrueba(ajustes: Partial<Config> = {}, o: { antes
       desfase += ms;
     },
     ponerReloj: (instante) => {
-      desfase = new Date(instante).getTime() - Date.now();
+      desfase = new Date(instante).getTime() - (parado ?? Date.now());
+    },
+    pararReloj: () => {
+      parado ??= Date.now();
     },
     async pedir(metodo, ruta, cuerpo, token, extra = {}) {
+      const { headers, ...resto } = extra;
       const r = await apps[turno++ % apps.length]!.inject({
         method: metodo as any,
         url: `/api${ruta}`,
-        headers: { accept: 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}), ...(extra.headers ?? {}) },
+        headers: { accept: 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}), ...(headers ?? {}) },
         ...(cuerpo !== undefined ? { payload: cuerpo as any } : {}),
-        ...extra,
+        ...resto,
       });
       let datos: any = {};
       try {

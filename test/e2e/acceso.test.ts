@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { ultimoCodigo, ultimoEnlace } from '../ayuda/bandeja.js';
+import { abrirConSesion, crearMedicamento, cuentaNueva, llamar } from '../ayuda/sesion-e2e.js';
 
 let srv: ServicioEnMarcha;
 let nav: Browser;
@@ -54,7 +55,7 @@ describe('acceso en el navegador', () => {
     expect(p.url()).toMatch(/#\/hoy$/);
 
     await p.locator('nav.nav a', { hasText: 'Ajustes' }).click();
-    await p.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await p.getByRole('button', { name: 'Cerrar sesión', exact: true }).click();
     await p.getByRole('button', { name: 'Entrar' }).waitFor();
     expect(await p.evaluate(() => localStorage.getItem('mirvena_token'))).toBeNull();
 
@@ -160,5 +161,34 @@ describe('acceso en el navegador', () => {
     await p.getByRole('button', { name: 'Entrar' }).waitFor();
     expect(await p.evaluate(() => localStorage.getItem('mirvena_token'))).toBeNull();
     await p.context().close();
+  });
+
+  it('cerrar sesión en todos los dispositivos pide confirmación, vuelve aquí a la pantalla de entrar y el otro dispositivo queda fuera en su siguiente petición', async () => {
+    const cuenta = await cuentaNueva(srv, 'Marta');
+    await crearMedicamento(srv, cuenta.token, cuenta.personaId, { horas: '09:00' });
+    const { token: delMovil } = await llamar(srv, null, 'POST', '/auth/login', { email: cuenta.email, password: 'una contraseña larga' });
+    // The other device is the Android app, whose native alarms must go with its session.
+    const movil = await abrirConSesion(nav, srv, { ...cuenta, token: delMovil }, '#/hoy', { app: {} });
+    await expect.poll(() => movil.evaluate(() => (window as any).__puenteAlarmas.alarmas().length)).toBeGreaterThan(0);
+    const p = await abrirConSesion(nav, srv, cuenta, '#/ajustes');
+
+    const boton = p.getByRole('button', { name: 'Cerrar sesión en todos los dispositivos' });
+    await boton.click();
+    await p.getByRole('button', { name: 'Cancelar' }).click();
+    expect((await llamar(srv, delMovil, 'GET', '/auth/yo')).usuario.id).toBe(cuenta.id);
+    await boton.click();
+    expect(await p.locator('.modal p').innerText()).toContain('también en este');
+    await p.getByRole('button', { name: 'Cerrar sesión en todos', exact: true }).click();
+    await p.getByRole('button', { name: 'Entrar' }).waitFor();
+    await expect.poll(() => toast(p).innerText()).toBe('Sesión cerrada en todos los dispositivos');
+    expect(await p.evaluate(() => localStorage.getItem('mirvena_token'))).toBeNull();
+
+    // The phone's next request outside /auth/ finds its session ended.
+    await movil.locator('nav.nav a', { hasText: 'Personas' }).click();
+    await movil.getByRole('button', { name: 'Entrar' }).waitFor();
+    expect(await movil.evaluate(() => localStorage.getItem('mirvena_token'))).toBeNull();
+    await expect.poll(() => movil.evaluate(() => (window as any).__puenteAlarmas.alarmas().length)).toBe(0);
+    await p.context().close();
+    await movil.context().close();
   });
 });

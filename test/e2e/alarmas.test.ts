@@ -272,7 +272,7 @@ describe('alarmas en la app (puente falso)', () => {
 
     // Signing out cancels the phone's alarms.
     await p.evaluate(() => (window as any).tolvekI18n.setLang('es'));
-    await p.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await p.getByRole('button', { name: 'Cerrar sesión', exact: true }).click();
     await p.getByRole('button', { name: 'Entrar' }).waitFor();
     expect(await llamadasA(p, 'cancelar')).toHaveLength(1);
     expect(await puente(p, 'alarmas')).toEqual([]);

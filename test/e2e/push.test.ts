@@ -349,7 +349,7 @@ describe('la fila «Alarmas con el navegador cerrado» de Ajustes', () => {
     await fila(p).getByRole('button', { name: 'Activar' }).click();
     await fila(p).getByRole('button', { name: 'Desactivar' }).waitFor();
 
-    await p.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await p.getByRole('button', { name: 'Cerrar sesión', exact: true }).click();
     await p.locator('input[type=password]').waitFor();
     await expect.poll(() => p.evaluate(() => (window as any).__push.suscripcion)).toBeNull();
     const sesion = () =>

@@ -5,6 +5,8 @@ import { migrador } from '../../server/db/migrar.js';
 import { crearCuenta } from '../../server/db/cuentas.js';
 import { emitirCodigo } from '../../server/db/codigos.js';
 import { cifrarPassword } from '../../server/seguridad.js';
+import { crearEjecutor, TAREAS } from '../../server/tasks/ejecutor.js';
+import { SESION_SIN_USO_MS } from '../../server/domain/sesiones.js';
 
 let s: ServicioDePrueba;
 beforeAll(async () => {
@@ -121,7 +123,7 @@ describe('entrar', () => {
     expect(r.datos.error).toMatch(/bloqueada/);
   });
 
-  it('tras ocho fallos frena ese correo con la espera en el mensaje, sin bloquear a otra cuenta', async () => {
+  it('tras ocho fallos frena ese correo desde ese cliente con la espera en el mensaje, sin bloquear a otra cuenta', async () => {
     const victima = await cuentaConfirmada(s);
     const otra = await cuentaConfirmada(s);
     for (let i = 0; i < 8; i++) await s.pedir('POST', '/auth/login', { email: victima.email, password: 'adivinando' });
@@ -179,6 +181,17 @@ describe('perfil, salir y borrar la cuenta', () => {
     const { token } = await cuentaConfirmada(s);
     expect((await s.pedir('POST', '/auth/logout', {}, token)).estado).toBe(200);
     expect((await s.pedir('GET', '/auth/yo', undefined, token)).estado).toBe(401);
+  });
+
+  it('cerrar la sesión en todos los dispositivos termina todas las de la cuenta, esta también, y ninguna de otra', async () => {
+    const ana = await cuentaConfirmada(s, 'Ana');
+    const luis = await cuentaConfirmada(s, 'Luis');
+    const otras = [];
+    for (let i = 0; i < 2; i++) otras.push((await s.pedir('POST', '/auth/login', { email: ana.email, password: ana.password })).datos.token as string);
+    expect((await s.pedir('DELETE', '/auth/sesiones', undefined, otras[0])).estado).toBe(200);
+    for (const token of [ana.token, ...otras]) expect((await s.pedir('GET', '/auth/yo', undefined, token)).estado).toBe(401);
+    expect((await s.pedir('GET', '/auth/yo', undefined, luis.token)).estado).toBe(200);
+    expect((await s.pedir('DELETE', '/auth/sesiones', undefined, otras[0])).estado).toBe(401);
   });
 
   it('borrar la cuenta pide la contraseña, borra los círculos donde estaba sola y en los compartidos asciende a otro miembro', async () => {
@@ -339,5 +352,51 @@ describe('al actualizar el servicio', () => {
     } finally {
       await nuevo.cerrar();
     }
+  });
+});
+
+// Last: these move the clock on by months.
+describe('sesiones que nadie usa', () => {
+  const MINUTO = 60_000;
+  const yo = async (token: string) => (await s.pedir('GET', '/auth/yo', undefined, token)).estado;
+  const sesionesDe = async (email: string) =>
+    (await s.ctx.db.selectFrom('sesiones').innerJoin('cuentas', 'cuentas.id', 'sesiones.cuenta_id').select('sesiones.id').where('cuentas.email', '=', email).execute()).length;
+
+  it('terminan a los 180 días sin uso; usarlas las mantiene', async () => {
+    const usada = await cuentaConfirmada(s);
+    const olvidada = await cuentaConfirmada(s);
+    s.avanzar(SESION_SIN_USO_MS - MINUTO);
+    expect(await yo(usada.token)).toBe(200);
+    s.avanzar(2 * MINUTO);
+    expect(await yo(olvidada.token)).toBe(401);
+    expect(await sesionesDe(olvidada.email)).toBe(0);
+    expect(await yo(usada.token)).toBe(200);
+    s.avanzar(SESION_SIN_USO_MS - MINUTO);
+    expect(await yo(usada.token)).toBe(200);
+    // Signing in again works as ever.
+    expect((await s.pedir('POST', '/auth/login', { email: olvidada.email, password: olvidada.password })).estado).toBe(200);
+  });
+
+  it('la tarea de purga borra las terminadas con lo que cuelga de ellas, y deja las vivas', async () => {
+    const viva = await cuentaConfirmada(s);
+    const muerta = await cuentaConfirmada(s);
+    const idMuerta = (await s.pedir('GET', '/auth/yo', undefined, muerta.token)).datos.usuario.id as number;
+    const sesion = (await s.ctx.db.selectFrom('sesiones').select('id').where('cuenta_id', '=', idMuerta).executeTakeFirstOrThrow()).id;
+    await s.ctx.db.insertInto('latidos').values({ sesion_id: sesion, consultado_en: new Date().toISOString(), personas: null }).execute();
+    await s.ctx.db.insertInto('clientes_conocidos').values({ cuenta_id: idMuerta, clave: 'vieja', visto_en: s.ctx.reloj().toISOString() }).execute();
+    await s.ctx.db.insertInto('intentos').values({ clave: 'login:ip:viejo', creado_en: s.ctx.reloj().toISOString() }).execute();
+    s.avanzar(SESION_SIN_USO_MS - MINUTO);
+    expect(await yo(viva.token)).toBe(200);
+    await s.ctx.db.insertInto('intentos').values({ clave: 'login:ip:nuevo', creado_en: s.ctx.reloj().toISOString() }).execute();
+    s.avanzar(2 * MINUTO);
+
+    expect(await crearEjecutor(s.ctx, TAREAS.filter((t) => t.nombre === 'purga')).ronda()).toEqual(['purga']);
+    expect(await sesionesDe(muerta.email)).toBe(0);
+    expect(await sesionesDe(viva.email)).toBe(1);
+    expect(await s.ctx.db.selectFrom('latidos').select('sesion_id').where('sesion_id', '=', sesion).execute()).toEqual([]);
+    expect(await s.ctx.db.selectFrom('clientes_conocidos').select('clave').where('clave', '=', 'vieja').execute()).toEqual([]);
+    const claves = (await s.ctx.db.selectFrom('intentos').select('clave').where('clave', 'like', 'login:ip:%').execute()).map((f) => f.clave);
+    expect(claves).toContain('login:ip:nuevo');
+    expect(claves).not.toContain('login:ip:viejo');
   });
 });

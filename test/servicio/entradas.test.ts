@@ -106,9 +106,9 @@ function comprobarRespuesta(r: Respuesta, que: string) {
 // ---------------------------------------------------------------------------------------------
 // What a refused request must not change
 
-// Counters against guessing (attempts, a code's tries) and last-access stamps move on refusals
-// by design; everything else is compared whole.
-const TABLAS_FUERA = new Set(['intentos']);
+// Counters against guessing (attempts, a code's tries), last-access stamps and the clients seen
+// with them move on refusals by design; everything else is compared whole.
+const TABLAS_FUERA = new Set(['intentos', 'clientes_conocidos']);
 const COLUMNAS_FUERA: Record<string, string[]> = { sesiones: ['ultimo_acceso'], cuentas: ['ultimo_acceso'], codigos: ['intentos'], google_puente: ['intentos'] };
 let tablas: string[] = [];
 
@@ -692,14 +692,15 @@ const PUNTOS: Punto[] = [
     campos: ['email', 'password', 'codigo'],
   },
   {
-    // Dora's password checks are over their limit for the same reason as sign-in.
+    // Dora's password checks are over their limit for the same reason as sign-in (from the
+    // address every request here comes from unless told).
     metodo: 'PUT',
     ruta: '/auth/perfil',
     casos: 300,
     token: () => F.dora.token,
     async preparar() {
       const t = new Date().toISOString();
-      await s.ctx.db.insertInto('intentos').values(Array.from({ length: 8 }, () => ({ clave: `login:e:${F.dora.email}`, creado_en: t }))).execute();
+      await s.ctx.db.insertInto('intentos').values(Array.from({ length: 8 }, () => ({ clave: `login:c:${F.dora.email}:127.0.0.1`, creado_en: t }))).execute();
       return { antes: (await leer('/auth/yo', F.dora.token)).usuario };
     },
     cuerpo: fc.record(
@@ -731,6 +732,23 @@ const PUNTOS: Punto[] = [
     },
     async limpiar(o) {
       await s.ctx.db.deleteFrom('sesiones').where('token_hash', '=', hashToken(o.token)).execute();
+    },
+  },
+  {
+    // Every session of Fede ends when one passes: each case brings one to send, and he gets
+    // his own back after.
+    metodo: 'DELETE',
+    ruta: '/auth/sesiones',
+    casos: 100,
+    token: (o) => o.token,
+    preparar: async () => ({ token: await crearSesion(s.ctx.db, F.fede.id, new Date()) }),
+    async bien(_c, _r, o) {
+      expect(await s.ctx.db.selectFrom('sesiones').select('id').where('cuenta_id', '=', F.fede.id).execute()).toEqual([]);
+      for (const token of [o.token, F.fede.token]) expect((await enviar('GET', api('/auth/yo'), token)).estado).toBe(401);
+    },
+    async limpiar(o, bien) {
+      if (bien) F.fede.token = await crearSesion(s.ctx.db, F.fede.id, new Date());
+      else await s.ctx.db.deleteFrom('sesiones').where('token_hash', '=', hashToken(o.token)).execute();
     },
   },
   {

@@ -6,7 +6,7 @@ import { montarServicio } from '../../server/servicio.js';
 import { crearCorreo } from '../../server/mail/cola.js';
 import type { Transporte } from '../../server/mail/correo.js';
 import { encolarCorreo } from '../../server/db/correos.js';
-import { LIMITES } from '../../server/http/limites.js';
+import { FALLOS_CONTRASENA } from '../../server/http/limites.js';
 import type { Contexto } from '../../server/http/contexto.js';
 
 // Two instances of the service on one database, each with its own connections, as two
@@ -65,7 +65,7 @@ describe('dos instancias sobre una misma base', () => {
   it('los intentos fallidos de entrar se cuentan juntos: el límite llega igual repartidos entre las dos', async () => {
     const { a, b, pedirEn } = await dosInstancias();
     const { email, password } = await cuentaConfirmada(a, 'Rosa');
-    for (let i = 0; i < LIMITES.login.porCorreo; i++) {
+    for (let i = 0; i < FALLOS_CONTRASENA.porCuentaYCliente; i++) {
       const r = await pedirEn(i % 2 ? a : b, 'POST', '/auth/login', { email, password: `equivocada ${i}` });
       expect(r.estado, `intento ${i + 1}`).toBe(401);
     }

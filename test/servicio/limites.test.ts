@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
 import { cuentaConfirmada, servicioDePrueba, type ServicioDePrueba } from '../ayuda/servicio.js';
 import { ultimoCodigo } from '../ayuda/bandeja.js';
-import { LIMITES, mensajeEspera } from '../../server/http/limites.js';
+import { FALLOS_CONTRASENA, LIMITES, esperaTrasFallos, mensajeEspera } from '../../server/http/limites.js';
 import { INTENTOS_POR_CODIGO } from '../../server/db/codigos.js';
 
 // Bursts that arrive all at once, each request from a client address of its own (or all from
@@ -14,6 +15,8 @@ type Respuesta = Awaited<ReturnType<ServicioDePrueba['pedir']>>;
 let s: ServicioDePrueba;
 beforeAll(async () => {
   s = await servicioDePrueba();
+  // Waits of a second are measured here: the time the hashing takes must not count.
+  s.pararReloj();
 });
 afterAll(() => s.cerrar());
 
@@ -64,41 +67,97 @@ function frenadas(rs: Respuesta[], ventanaMs: number) {
   return f.length;
 }
 
-async function entrar(c: { email: string; password: string }, desde: { remoteAddress: string }) {
+async function entrar(c: { email: string; password: string }, desde: Desde) {
   return s.pedir('POST', '/auth/login', { email: c.email, password: c.password }, undefined, desde);
 }
 
+type Desde = { remoteAddress: string; headers?: Record<string, string> };
+/** A device of its own: the id the page keeps and sends. */
+const conDispositivo = (desde: { remoteAddress: string }): Desde => ({ ...desde, headers: { 'x-mirvena-cliente': randomBytes(16).toString('base64url') } });
+const adivinar = (email: string, i: number, desde: Desde) => s.pedir('POST', '/auth/login', { email, password: `adivino ${i}` }, undefined, desde);
+
 describe('entrar', () => {
-  it('la cuenta atacada se frena tras los fallos permitidos, venga cada intento de donde venga', async () => {
-    const l = LIMITES.login;
-    const victima = await cuentaConfirmada(s, 'Victima');
+  const l = FALLOS_CONTRASENA;
+
+  it('una avalancha de contraseñas equivocadas desde otros clientes no deja fuera a la dueña en los suyos, y al atacante lo frena', async () => {
+    const duena = await cuentaConfirmada(s, 'Duena');
     const otra = await cuentaConfirmada(s, 'Otra');
     const ip = direcciones();
+    // Her phone uses its session at home (last access is written after a minute).
+    const movil = conDispositivo(ip(0));
+    s.avanzar(61_000);
+    expect((await s.pedir('GET', '/auth/yo', undefined, duena.token, movil)).estado).toBe(200);
+
+    // Guesses from many addresses, each a device of its own.
     const [rs, deOtra] = await Promise.all([
-      Promise.all(Array.from({ length: l.porCorreo + 12 }, (_, i) => s.pedir('POST', '/auth/login', { email: victima.email, password: `adivino ${i}` }, undefined, ip(i)))),
+      Promise.all(Array.from({ length: 40 }, (_, i) => adivinar(duena.email, i, conDispositivo(ip(i + 1))))),
       entrar(otra, ip(200)),
     ]);
-    expect(recuento(rs)[401]).toBe(l.porCorreo);
-    expect(frenadas(rs, l.ventanaMs)).toBe(12);
+    expect(recuento(rs)).toEqual({ 401: l.libresPorCuenta, 429: 40 - l.libresPorCuenta });
+    for (const r of rs.filter((x) => x.estado === 429)) expect(r.datos.error).toBe(mensajeEspera(1));
     expect(deOtra.estado).toBe(200);
-    // Even the right password, from an address never seen, waits.
-    const correcta = await entrar(victima, ip(201));
-    expect(correcta).toMatchObject({ estado: 429, datos: { error: mensajeEspera(15) } });
-    s.avanzar(10 * 60_000);
-    expect((await entrar(victima, ip(202))).datos.error).toBe(mensajeEspera(5));
-    s.avanzar(6 * 60_000);
-    expect((await entrar(victima, ip(203))).estado).toBe(200);
+
+    // At once: her phone on another network, and any device at home.
+    expect((await entrar(duena, { ...movil, remoteAddress: ip(50).remoteAddress })).estado).toBe(200);
+    expect((await entrar(duena, ip(0))).estado).toBe(200);
+    // Anyone else waits, with the right password too: slowed, for a moment only.
+    expect(await adivinar(duena.email, 99, ip(60))).toMatchObject({ estado: 429, datos: { error: mensajeEspera(1) } });
+    const nueva = conDispositivo(ip(61));
+    expect((await entrar(duena, nueva)).estado).toBe(429);
+    s.avanzar(esperaTrasFallos(1));
+    expect((await entrar(duena, nueva)).estado).toBe(200);
+
+    // The device she has just signed in with is hers from now on: a second wave leaves it alone.
+    await Promise.all(Array.from({ length: 20 }, (_, i) => adivinar(duena.email, i, conDispositivo(ip(i + 100)))));
+    expect((await entrar(duena, { ...nueva, remoteAddress: ip(62).remoteAddress })).estado).toBe(200);
+    expect((await adivinar(duena.email, 0, ip(63))).estado).toBe(429);
+  });
+
+  it('más allá de los fallos libres de una cuenta, cada intento espera el doble que el anterior, hasta un minuto', async () => {
+    const victima = await cuentaConfirmada(s, 'Victima');
+    const ip = direcciones();
+    let n = 0;
+    for (let i = 0; i < l.libresPorCuenta; i++) expect((await adivinar(victima.email, i, ip(n++))).estado).toBe(401);
+    const esperas: number[] = [];
+    for (let exceso = 1; exceso <= 9; exceso++) {
+      const espera = esperaTrasFallos(exceso);
+      esperas.push(espera);
+      s.avanzar(espera - 1000);
+      expect((await adivinar(victima.email, exceso, ip(n++))).estado, `exceso ${exceso}`).toBe(429);
+      s.avanzar(1000);
+      expect((await adivinar(victima.email, exceso, ip(n++))).estado, `exceso ${exceso}`).toBe(401);
+    }
+    expect(esperas).toEqual([1, 2, 4, 8, 16, 32, 60, 60, 60].map((x) => x * 1000));
+  });
+
+  it('sus propios fallos frenan solo el cliente que los comete, quince minutos como siempre', async () => {
+    const duena = await cuentaConfirmada(s, 'Duena');
+    const ip = direcciones();
+    const movil = conDispositivo(ip(0));
+    s.avanzar(61_000);
+    await s.pedir('GET', '/auth/yo', undefined, duena.token, movil);
+    // The row is the whole story of one client: its failures, then the right password from it and from others.
+    const casos: [string, Desde, Desde][] = [
+      ['su móvil', movil, ip(0)],
+      ['una dirección sin dispositivo', ip(1), ip(2)],
+    ];
+    for (const [que, cliente, otro] of casos) {
+      for (let i = 0; i < l.porCuentaYCliente; i++) expect((await adivinar(duena.email, i, cliente)).estado, que).toBe(401);
+      expect(await entrar(duena, cliente), que).toMatchObject({ estado: 429, datos: { error: mensajeEspera(15) } });
+      expect((await entrar(duena, otro)).estado, que).toBe(200);
+    }
+    s.avanzar(l.ventanaMs + 1000);
+    for (const [que, cliente] of casos) expect((await entrar(duena, cliente)).estado, que).toBe(200);
   });
 
   it('una dirección de cliente se frena tras los fallos permitidos, pruebe las cuentas que pruebe', async () => {
-    const l = LIMITES.login;
     const otra = await cuentaConfirmada(s, 'Otra');
     const ip = direcciones();
     const [rs, deOtra] = await Promise.all([
-      Promise.all(Array.from({ length: l.porCliente + 10 }, (_, i) => s.pedir('POST', '/auth/login', { email: `nadie${i}@ejemplo.es`, password: 'adivino' }, undefined, ip(1)))),
+      Promise.all(Array.from({ length: l.porDireccion + 10 }, (_, i) => s.pedir('POST', '/auth/login', { email: `nadie${i}@ejemplo.es`, password: 'adivino' }, undefined, ip(1)))),
       entrar(otra, ip(2)),
     ]);
-    expect(recuento(rs)[401]).toBe(l.porCliente);
+    expect(recuento(rs)[401]).toBe(l.porDireccion);
     expect(frenadas(rs, l.ventanaMs)).toBe(10);
     expect(deOtra.estado).toBe(200);
     expect((await entrar(otra, ip(1))).estado).toBe(429);

@@ -114,6 +114,7 @@ export const MATRIZ: readonly FilaMatriz[] = [
   { metodo: 'GET', ruta: '/api/auth/yo', estados: CON_SESION },
   { metodo: 'PUT', ruta: '/api/auth/perfil', cuerpo: { nombre: 'Otro nombre' }, estados: CON_SESION },
   { metodo: 'POST', ruta: '/api/auth/logout', cuerpo: {}, estados: CON_SESION },
+  { metodo: 'DELETE', ruta: '/api/auth/sesiones', estados: CON_SESION },
   { metodo: 'DELETE', ruta: '/api/auth/cuenta', caso: 'con su contraseña', cuerpo: { password: '{clave}' }, estados: CON_SESION },
   { metodo: 'DELETE', ruta: '/api/auth/cuenta', caso: 'contraseña mala', cuerpo: { password: 'no es esta' }, estados: [401, 400, 400, 400, 400, 400] },
 

@@ -80,6 +80,27 @@ describe('peticiones', () => {
     expect(peticion(1).cabeceras.Authorization).toBe('Bearer nuevo');
   });
 
+  it('cada petición lleva el id de este dispositivo, el mismo tras salir, y el mismo al volver a cargar', async () => {
+    let a = await cargar('abc');
+    await a.post('/auth/login', { email: 'a@b.es' });
+    a.guardarToken(null);
+    await a.get('/hoy');
+    await a.descargar('/datos/json', () => {});
+    const id = peticion(0).cabeceras['X-Mirvena-Cliente'];
+    expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect([1, 2].map((n) => peticion(n).cabeceras['X-Mirvena-Cliente'])).toEqual([id, id]);
+    const guardado = localStorage.getItem('mirvena_cliente');
+    vi.resetModules();
+    a = await import('../../client/api.js');
+    await a.get('/hoy');
+    expect(guardado).toBe(id);
+    expect(peticion(3).cabeceras['X-Mirvena-Cliente']).toBe(id);
+    // Another device (a cleared store) is another id.
+    await (await cargar()).get('/hoy');
+    expect(peticion(4).cabeceras['X-Mirvena-Cliente']).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(peticion(4).cabeceras['X-Mirvena-Cliente']).not.toBe(id);
+  });
+
   it('sin token no manda Authorization', async () => {
     const a = await cargar();
     await a.post('/auth/login', { email: 'a@b.es' });

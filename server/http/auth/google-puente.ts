@@ -61,10 +61,7 @@ export default async function puenteGoogle(app: FastifyInstance) {
   /** One client may start or finish this many bridges in a while; counted as it is checked. */
   async function limitar(tipo: string, ip: string, ahora: Date): Promise<void> {
     const r = await anotarSiCabe(ctx.db, ctx.almacen.motor, [{ clave: `${tipo}:ip:${ip}`, maximo: POR_CLIENTE.maximo }], new Date(ahora.getTime() - POR_CLIENTE.ventanaMs), ahora);
-    if ('lleno' in r) {
-      const libre = Date.parse(r.lleno ?? ahora.toISOString()) + POR_CLIENTE.ventanaMs;
-      throw new FalloApi(429, mensajeEspera(Math.max(1, Math.ceil((libre - ahora.getTime()) / 60_000))));
-    }
+    if ('lleno' in r) throw new FalloApi(429, mensajeEspera(Math.max(1, Math.ceil((r.lleno.getTime() - ahora.getTime()) / 60_000))));
   }
   const vigente = (creado: string, ahora: Date) => Date.parse(creado) + PLAZO_PUENTE_MS > ahora.getTime();
   const sinCache = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store');

@@ -3,8 +3,9 @@ import { IANAZone } from 'luxon';
 import { FalloApi } from '../errores.js';
 import { booleano, cuerpo, email, password, passwordNueva, texto } from '../validar.js';
 import { exigirCuenta } from '../sesion.js';
-import { comprobarLimite, clavesLimite, tomarIntento } from '../limites.js';
-import { anotarIntento, olvidarIntentos } from '../../db/intentos.js';
+import { comprobarLimite, tomarIntento, tomarIntentoDeContrasena } from '../limites.js';
+import { clienteDe, clavesDeCliente } from '../cliente.js';
+import { anotarClientes } from '../../db/clientes.js';
 import { actualizarCuenta, borrarCuentaYDatos, buscarCuenta, buscarCuentaPorEmail, crearCuenta, type Cuenta } from '../../db/cuentas.js';
 import { canjearCodigo, type ResultadoCodigo } from '../../db/codigos.js';
 import { guardarRegistro, type Registro } from '../../db/registros.js';
@@ -130,8 +131,8 @@ export default async function rutasAuth(app: FastifyInstance) {
     const correo = email(c);
     const pass = password(c);
     if (!pass) throw new FalloApi(400, SIN_PASSWORD);
-    const devolver = await tomarIntento(ctx, 'login', correo, req.ip);
     const cuenta = await buscarCuentaPorEmail(ctx.db, correo);
+    const intento = await tomarIntentoDeContrasena(ctx, req, correo, cuenta?.id ?? null);
     // A never confirmed address has no password yet: any of its registrations' leads on to confirming.
     const bien =
       cuenta && !cuenta.verificada
@@ -140,14 +141,16 @@ export default async function rutasAuth(app: FastifyInstance) {
           ? await comprobarPassword(pass, cuenta.password_hash)
           : (await comprobarPasswordFicticia(pass), false);
     if (!cuenta || !bien) throw new FalloApi(401, CREDENCIALES_MAL);
-    await devolver();
-    await olvidarIntentos(ctx.db, clavesLimite('login', correo, req.ip).correo);
+    await intento.acertada();
     if (cuenta.bloqueada) throw new FalloApi(403, CUENTA_BLOQUEADA);
     if (!cuenta.verificada) {
       await enviarCodigo(ctx, cuenta, 'verificar', req.ip);
       throw new FalloApi(403, 'Confirma tu correo para entrar. Te hemos enviado un código nuevo.', { verificar: true, email: cuenta.email });
     }
-    return sesionNueva(ctx, cuenta);
+    const sesion = await sesionNueva(ctx, cuenta);
+    // Known from now on: guesses from elsewhere no longer hold this client back.
+    await anotarClientes(ctx.db, cuenta.id, clavesDeCliente(clienteDe(req)), ctx.reloj());
+    return sesion;
   });
 
   app.post('/auth/olvido', async (req) => {
@@ -190,11 +193,9 @@ export default async function rutasAuth(app: FastifyInstance) {
     if ('password_nueva' in c) {
       const nueva = passwordNueva(c, 'password_nueva');
       if (cuenta.password_hash) {
-        await comprobarLimite(ctx, 'login', cuenta.email, req.ip);
-        if (!(await comprobarPassword(password(c, 'password_actual'), cuenta.password_hash))) {
-          await anotarIntento(ctx.db, clavesLimite('login', cuenta.email, req.ip).correo, ctx.reloj());
-          throw new FalloApi(400, 'La contraseña actual no es correcta.');
-        }
+        const intento = await tomarIntentoDeContrasena(ctx, req, cuenta.email, cuenta.id);
+        if (!(await comprobarPassword(password(c, 'password_actual'), cuenta.password_hash))) throw new FalloApi(400, 'La contraseña actual no es correcta.');
+        await intento.acertada();
       }
       cambios.password_hash = await cifrarPassword(nueva);
     }
@@ -210,18 +211,23 @@ export default async function rutasAuth(app: FastifyInstance) {
     return { ok: true };
   });
 
+  // Every device of the account signs out, this one too; each finds out at its next request.
+  app.delete('/auth/sesiones', async (req) => {
+    const { cuenta } = await exigirCuenta(req);
+    await borrarSesionesDe(ctx.db, cuenta.id);
+    return { ok: true };
+  });
+
   app.delete('/auth/cuenta', async (req) => {
     const { cuenta } = await exigirCuenta(req);
     const c = cuerpo(req.body);
-    await comprobarLimite(ctx, 'login', cuenta.email, req.ip);
+    const intento = await tomarIntentoDeContrasena(ctx, req, cuenta.email, cuenta.id);
     // An account made with Google has no password: its own address, typed in the same field, confirms.
     const confirmada = cuenta.password_hash
       ? await comprobarPassword(password(c), cuenta.password_hash)
       : password(c).trim().toLowerCase() === cuenta.email;
-    if (!confirmada) {
-      await anotarIntento(ctx.db, clavesLimite('login', cuenta.email, req.ip).correo, ctx.reloj());
-      throw new FalloApi(400, cuenta.password_hash ? 'La contraseña no es correcta.' : 'Tu cuenta no tiene contraseña: escribe tu correo para confirmar.');
-    }
+    if (!confirmada) throw new FalloApi(400, cuenta.password_hash ? 'La contraseña no es correcta.' : 'Tu cuenta no tiene contraseña: escribe tu correo para confirmar.');
+    await intento.acertada();
     await borrarCuentaYDatos(ctx.db, cuenta.id);
     return { ok: true };
   });
