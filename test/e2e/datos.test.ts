@@ -45,7 +45,7 @@ describe('tus datos en Ajustes', () => {
     const [descarga] = await Promise.all([p.waitForEvent('download'), tarjeta.getByRole('button', { name: 'Descargar mis datos' }).click()]);
     expect(descarga.suggestedFilename()).toMatch(/^mirvena-datos-\d{4}-\d{2}-\d{2}\.json$/);
     const datos = JSON.parse(readFileSync((await descarga.path())!, 'utf8'));
-    expect(datos).toMatchObject({ formato: 'mirvena-datos', version: 1, cuenta: { email: ana.email } });
+    expect(datos).toMatchObject({ formato: 'mirvena-datos', version: 2, cuenta: { email: ana.email } });
     expect(datos.medicamentos.map((m: any) => m.nombre)).toEqual(['Enalapril']);
     await expect.poll(() => toast(p).textContent()).toBe('Datos descargados');
     // The service announced the length, so the line counted up to the whole file.

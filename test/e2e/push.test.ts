@@ -188,7 +188,8 @@ describe('la app sin conexión', () => {
     const banda = p.locator('#sin-conexion');
     await banda.waitFor();
     const texto = 'Sin conexión: lo que ves puede no estar al día, y para marcar tomas o guardar cambios hace falta conexión.';
-    expect(await banda.innerText()).toBe(INGLES[texto] ?? texto);
+    // Painted when the first request finds no service; the engine translates new text a moment later.
+    await expect.poll(() => banda.innerText()).toBe(INGLES[texto] ?? texto);
     // The shell painted from kept files, translated with the kept dictionary; the API failed.
     await p.getByRole('button', { name: INGLES['Reintentar'] }).waitFor();
     expect(await p.locator('#app').innerText()).toContain(INGLES['Sin conexión con el servidor. Comprueba tu internet.']);
