@@ -14,6 +14,14 @@ export const LIMITES = {
 
 export type TipoLimite = keyof typeof LIMITES;
 
+// Limits on how often one signed-in account may ask for costly work, wherever it asks from.
+export const LIMITES_CUENTA = {
+  // A phone uploads its alarm presses at most once per synchronisation, and those are 20 s apart.
+  lote: { ventanaMs: 10 * 60_000, porCuenta: 30 },
+} as const;
+
+export type TipoLimiteCuenta = keyof typeof LIMITES_CUENTA;
+
 export const clavesLimite = (tipo: TipoLimite, correo: string, cliente: string) => ({
   correo: `${tipo}:e:${correo}`,
   cliente: `${tipo}:ip:${cliente}`,
@@ -21,8 +29,8 @@ export const clavesLimite = (tipo: TipoLimite, correo: string, cliente: string) 
 
 export const mensajeEspera = (minutos: number) => `Demasiados intentos. Vuelve a probar dentro de ${minutos} min.`;
 
-function demasiados(tipo: TipoLimite, primero: string | null, ahora: Date): FalloApi {
-  const libre = Date.parse(primero ?? ahora.toISOString()) + LIMITES[tipo].ventanaMs;
+function demasiados(ventanaMs: number, primero: string | null, ahora: Date): FalloApi {
+  const libre = Date.parse(primero ?? ahora.toISOString()) + ventanaMs;
   return new FalloApi(429, mensajeEspera(Math.max(1, Math.ceil((libre - ahora.getTime()) / 60_000))));
 }
 
@@ -37,7 +45,7 @@ export async function comprobarLimite(ctx: Contexto, tipo: TipoLimite, correo: s
     [claves.cliente, l.porCliente],
   ] as const) {
     const { n, primero } = await intentosDesde(ctx.db, clave, desde);
-    if (n >= maximo) throw demasiados(tipo, primero, ahora);
+    if (n >= maximo) throw demasiados(l.ventanaMs, primero, ahora);
   }
 }
 
@@ -61,6 +69,14 @@ export async function tomarIntento(ctx: Contexto, tipo: TipoLimite, correo: stri
     new Date(ahora.getTime() - l.ventanaMs),
     ahora,
   );
-  if ('lleno' in r) throw demasiados(tipo, r.lleno, ahora);
+  if ('lleno' in r) throw demasiados(l.ventanaMs, r.lleno, ahora);
   return () => borrarIntentos(ctx.db, r.ids);
+}
+
+/** Counts one request of the account, or refuses with 429 and the wait when it is at its limit. */
+export async function tomarPeticionDeCuenta(ctx: Contexto, tipo: TipoLimiteCuenta, cuentaId: number): Promise<void> {
+  const l = LIMITES_CUENTA[tipo];
+  const ahora = ctx.reloj();
+  const r = await anotarSiCabe(ctx.db, ctx.almacen.motor, [{ clave: `${tipo}:c:${cuentaId}`, maximo: l.porCuenta }], new Date(ahora.getTime() - l.ventanaMs), ahora);
+  if ('lleno' in r) throw demasiados(l.ventanaMs, r.lleno, ahora);
 }
