@@ -23,6 +23,11 @@ export interface Config {
   googleScriptUrl: string;
   /** PUSH_ALLOW_LOCAL=1: push subscriptions may name plain http on this machine (a fake push service in tests). */
   pushLocalPermitido: boolean;
+  /** How long a client may take to send a request's headers, and the whole request with its body. */
+  esperaCabecerasMs: number;
+  esperaPeticionMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  esperaInactivaMs: number;
 }
 
 function direccionGoogle(env: NodeJS.ProcessEnv, nombre: string, porDefecto: string): string {
@@ -61,5 +66,11 @@ export function leerConfig(env: NodeJS.ProcessEnv = process.env): Config {
     googleCertsUrl: direccionGoogle(env, 'GOOGLE_CERTS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
     googleScriptUrl: direccionGoogle(env, 'GOOGLE_GIS_URL', 'https://accounts.google.com/gsi/client'),
     pushLocalPermitido: env.PUSH_ALLOW_LOCAL?.trim() === '1',
+    // A client that trickles its request holds a connection and its buffers: it is cut off.
+    esperaCabecerasMs: 10_000,
+    esperaPeticionMs: 30_000,
+    // Longer than the idle time of common proxies and load balancers (60 s), so they close first
+    // and never send a request into a connection this end is closing.
+    esperaInactivaMs: 72_000,
   };
 }
