@@ -9,6 +9,7 @@ import * as m006 from './migraciones/006-google.js';
 import * as m010 from './migraciones/010-versiones-circulo.js';
 import * as m008 from './migraciones/008-latido.js';
 import * as m009 from './migraciones/009-push.js';
+import * as m014 from './migraciones/014-salud-escritura.js';
 
 // Migrations are code compiled into the service; new ones are appended, never edited.
 const MIGRACIONES: Record<string, { up: (db: any, motor: any) => Promise<void> }> = {
@@ -21,6 +22,7 @@ const MIGRACIONES: Record<string, { up: (db: any, motor: any) => Promise<void> }
   '010-versiones-circulo': m010,
   '008-latido': m008,
   '009-push': m009,
+  '014-salud-escritura': m014,
 };
 
 export function migrador(a: Almacen): Migrator {
