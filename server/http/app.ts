@@ -43,11 +43,12 @@ const REVISION_ESPERAS_MS = 1_000;
  * A request the HTTP parser refused or cut off before any route saw it (too slow, malformed,
  * headers too large): the client reads a Spanish sentence like any other refusal.
  */
-function fallaDeCliente(err: NodeJS.ErrnoException, socket: Socket): void {
+function fallaDeCliente(err: NodeJS.ErrnoException, socket: Socket & { _httpMessage?: { headersSent?: boolean } }): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const estado = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
   const cuerpo = JSON.stringify({ error: MENSAJES_ESTADO[estado === 431 ? 413 : estado] });
-  if (socket.writable)
+  // As Node does: nothing is written into an answer already under way on this connection.
+  if (socket.writable && !socket._httpMessage?.headersSent)
     socket.write(
       `HTTP/1.1 ${estado} ${STATUS_CODES[estado]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(cuerpo)}\r\nConnection: close\r\n\r\n${cuerpo}`,
     );
@@ -64,7 +65,8 @@ export async function construirApp(ctx: Contexto, opciones: { registro?: boolean
     // Only failures reach the log, and never a token.
     logger: opciones.registro ? { level: 'warn', redact: ['req.headers.authorization', 'req.headers.cookie'] } : false,
     bodyLimit: LIMITE_CUERPO,
-    // Node answers 408 and closes a connection whose headers or request take longer.
+    // Node answers 408 and closes a connection whose headers or request take longer. Fastify
+    // sets the request timeout on the server after creating it, so it is given to both.
     requestTimeout: ctx.config.esperaPeticionMs,
     keepAliveTimeout: ctx.config.esperaInactivaMs,
     http: {

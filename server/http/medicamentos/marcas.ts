@@ -63,9 +63,14 @@ export interface Pulsacion {
  */
 export async function marcarLote(ctx: Contexto, cuentaId: number, pulsaciones: Pulsacion[]): Promise<number> {
   const porMedicamento = new Map<number, Pulsacion[]>();
-  for (const p of pulsaciones) porMedicamento.set(p.medicamentoId, [...(porMedicamento.get(p.medicamentoId) ?? []), p]);
+  for (const p of pulsaciones) {
+    const lista = porMedicamento.get(p.medicamentoId) ?? [];
+    lista.push(p);
+    porMedicamento.set(p.medicamentoId, lista);
+  }
   const roles = await rolesEnMedicamentos(ctx.db, cuentaId, [...porMedicamento.keys()]);
   const permitidos = [...roles].filter(([, rol]) => decidir(rol, 'cuidar').ok).map(([id]) => id);
+  if (!permitidos.length) return 0;
   permitidos.sort((a, b) => a - b);
   const ahora = ctx.reloj();
   return ctx.db.transaction().execute(async (tx) => {
