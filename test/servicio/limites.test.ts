@@ -300,6 +300,9 @@ describe('marcas subidas desde el móvil', () => {
     expect(deOtra.estado).toBe(200);
     s.avanzar(l.ventanaMs);
     expect((await subir(cuenta.token, 251)).estado).toBe(200);
+    // What the window left behind is gone: a phone that uploads for years leaves no trail.
+    const cuentaId = (await s.pedir('GET', '/auth/yo', undefined, cuenta.token)).datos.usuario.id;
+    expect(await s.ctx.db.selectFrom('intentos').select('creado_en').where('clave', '=', `lote:c:${cuentaId}`).execute()).toHaveLength(1);
   });
 });
 
