@@ -26,6 +26,11 @@ export interface Config {
   pushLocalPermitido: boolean;
   /** The push services subscriptions may name: the browsers' own and those of PUSH_HOSTS. */
   hostsPush: string[];
+  /** How long a client may take to send a request's headers, and the whole request with its body. */
+  esperaCabecerasMs: number;
+  esperaPeticionMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  esperaInactivaMs: number;
 }
 
 function direccionGoogle(env: NodeJS.ProcessEnv, nombre: string, porDefecto: string): string {
@@ -65,5 +70,11 @@ export function leerConfig(env: NodeJS.ProcessEnv = process.env): Config {
     googleScriptUrl: direccionGoogle(env, 'GOOGLE_GIS_URL', 'https://accounts.google.com/gsi/client'),
     pushLocalPermitido: env.PUSH_ALLOW_LOCAL?.trim() === '1',
     hostsPush: [...HOSTS_PUSH, ...hostsDeAjuste(env.PUSH_HOSTS)],
+    // A client that trickles its request holds a connection and its buffers: it is cut off.
+    esperaCabecerasMs: 10_000,
+    esperaPeticionMs: 30_000,
+    // Longer than the idle time of common proxies and load balancers (60 s), so they close first
+    // and never send a request into a connection this end is closing.
+    esperaInactivaMs: 72_000,
   };
 }

@@ -13,3 +13,16 @@ export async function circuloDePersona(db: Bd, personaId: number): Promise<numbe
   const p = await db.selectFrom('personas').select('circulo_id').where('id', '=', personaId).executeTakeFirst();
   return p?.circulo_id ?? null;
 }
+
+/** The account's role over each medicine's person, for the ids that name a medicine. */
+export async function rolesEnMedicamentos(db: Bd, cuentaId: number, ids: number[]): Promise<Map<number, Rol | null>> {
+  if (!ids.length) return new Map();
+  const filas = await db
+    .selectFrom('medicamentos')
+    .innerJoin('personas', 'personas.id', 'medicamentos.persona_id')
+    .leftJoin('miembros', (j) => j.onRef('miembros.circulo_id', '=', 'personas.circulo_id').on('miembros.cuenta_id', '=', cuentaId))
+    .select(['medicamentos.id', 'miembros.rol'])
+    .where('medicamentos.id', 'in', ids)
+    .execute();
+  return new Map(filas.map((f) => [f.id, (f.rol as Rol | null) ?? null]));
+}

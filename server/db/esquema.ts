@@ -320,6 +320,12 @@ export interface TablaClavesPush {
   jwk: string;
 }
 
+/** The one row the health check rewrites. */
+export interface TablaSaludEscritura {
+  id: number;
+  escrita_en: string;
+}
+
 export interface Esquema {
   cuentas: TablaCuentas;
   sesiones: TablaSesiones;
@@ -352,4 +358,5 @@ export interface Esquema {
   push_enviados: TablaPushEnviados;
   push_pospuestos: TablaPushPospuestos;
   claves_push: TablaClavesPush;
+  salud_escritura: TablaSaludEscritura;
 }

@@ -48,6 +48,13 @@ export async function anotarSiCabe(db: Bd, motor: Motor, claves: Limite[], desde
     return await db.transaction().execute(async (tx) => {
       if (motor === 'postgres')
         for (const clave of claves.map((c) => c.clave).sort()) await sql`select pg_advisory_xact_lock(hashtext(${clave}))`.execute(tx);
+      // Attempts older than the window count for nothing: dropped here, a key keeps no more rows
+      // than its limit, however long an account goes on asking.
+      await tx
+        .deleteFrom('intentos')
+        .where('clave', 'in', claves.map((c) => c.clave))
+        .where('creado_en', '<', desde.toISOString())
+        .execute();
       const ids: number[] = [];
       for (const { clave } of claves)
         ids.push((await tx.insertInto('intentos').values({ clave, creado_en: ahora.toISOString() }).returning('id').executeTakeFirstOrThrow()).id);

@@ -14,6 +14,7 @@ import * as m013 from './migraciones/013-informes-revocables.js';
 import * as m011 from './migraciones/011-registros.js';
 import * as m017 from './migraciones/017-horarios-pasados.js';
 import * as m015 from './migraciones/015-sesiones-caducan.js';
+import * as m014 from './migraciones/014-salud-escritura.js';
 
 // Migrations are code compiled into the service; new ones are appended, never edited.
 const MIGRACIONES: Record<string, { up: (db: any, motor: any) => Promise<void> }> = {
@@ -31,6 +32,7 @@ const MIGRACIONES: Record<string, { up: (db: any, motor: any) => Promise<void> }
   '011-registros': m011,
   '017-horarios-pasados': m017,
   '015-sesiones-caducan': m015,
+  '014-salud-escritura': m014,
 };
 
 export function migrador(a: Almacen): Migrator {

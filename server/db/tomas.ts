@@ -35,6 +35,29 @@ export async function crearMarca(tx: Bd, m: NuevaMarca): Promise<void> {
     .execute();
 }
 
+/** Of the instants `programadas` of a medicine, those whose dose carries a mark. */
+export async function dosisConMarca(tx: Bd, medicamentoId: number, programadas: string[]): Promise<Set<string>> {
+  if (!programadas.length) return new Set();
+  const filas = await tx
+    .selectFrom('tomas')
+    .select('programada')
+    .where('medicamento_id', '=', medicamentoId)
+    .where('a_demanda', '=', 0)
+    .where('programada', 'in', programadas)
+    .execute();
+  return new Set(filas.map((f) => f.programada));
+}
+
+/** Marks of doses that have none, in one statement. */
+export async function crearMarcas(tx: Bd, medicamentoId: number, marcas: { programada: string; estado: Marca; unidades: number }[], cuentaId: number, ahora: Date): Promise<void> {
+  if (!marcas.length) return;
+  const t = ahora.toISOString();
+  await tx
+    .insertInto('tomas')
+    .values(marcas.map((m) => ({ medicamento_id: medicamentoId, programada: m.programada, a_demanda: 0, estado: m.estado, unidades: m.unidades, marcada_por: cuentaId, marcada_en: t })))
+    .execute();
+}
+
 export async function cambiarMarca(tx: Bd, m: NuevaMarca): Promise<void> {
   await tx
     .updateTable('tomas')

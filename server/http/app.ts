@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Contexto } from './contexto.js';
 import { FalloApi } from './errores.js';
@@ -28,11 +30,31 @@ const MENSAJES_ESTADO: Record<number, string> = {
   400: 'La petición no es válida.',
   404: 'No existe o no tienes acceso.',
   405: 'La petición no es válida.',
+  408: 'La petición tardó demasiado en llegar. Vuelve a probar.',
   413: 'Los datos enviados son demasiado grandes.',
   415: 'Envía los datos en formato JSON.',
   429: 'Demasiadas peticiones. Espera un momento y vuelve a probar.',
 };
 const POLITICA_SIN_NADA = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+/** Node checks the header and request times of open connections this often. */
+const REVISION_ESPERAS_MS = 1_000;
+
+/**
+ * A request the HTTP parser refused or cut off before any route saw it (too slow, malformed,
+ * headers too large): the client reads a Spanish sentence like any other refusal.
+ */
+function fallaDeCliente(err: NodeJS.ErrnoException, socket: Socket & { _httpMessage?: { headersSent?: boolean } }): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const estado = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const cuerpo = JSON.stringify({ error: MENSAJES_ESTADO[estado === 431 ? 413 : estado] });
+  // As Node does: nothing is written into an answer already under way on this connection.
+  if (socket.writable && !socket._httpMessage?.headersSent)
+    socket.write(
+      `HTTP/1.1 ${estado} ${STATUS_CODES[estado]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(cuerpo)}\r\nConnection: close\r\n\r\n${cuerpo}`,
+    );
+  socket.destroy(err);
+}
+
 export const FALLO_INTERNO = 'Ha fallado algo en el servidor. Inténtalo de nuevo dentro de un rato.';
 
 /** The API answers JSON at both bases; pages and files live under /mirvena. */
@@ -43,6 +65,16 @@ export async function construirApp(ctx: Contexto, opciones: { registro?: boolean
     // Only failures reach the log, and never a token.
     logger: opciones.registro ? { level: 'warn', redact: ['req.headers.authorization', 'req.headers.cookie'] } : false,
     bodyLimit: LIMITE_CUERPO,
+    // Node answers 408 and closes a connection whose headers or request take longer. Fastify
+    // sets the request timeout on the server after creating it, so it is given to both.
+    requestTimeout: ctx.config.esperaPeticionMs,
+    keepAliveTimeout: ctx.config.esperaInactivaMs,
+    http: {
+      headersTimeout: Math.min(ctx.config.esperaCabecerasMs, ctx.config.esperaPeticionMs),
+      requestTimeout: ctx.config.esperaPeticionMs,
+      connectionsCheckingInterval: REVISION_ESPERAS_MS,
+    },
+    clientErrorHandler: fallaDeCliente,
     // Addresses the router cannot read (a broken %-escape, an id longer than any id) would
     // otherwise get Fastify's own English answer.
     frameworkErrors: (err, _req, reply: FastifyReply) =>

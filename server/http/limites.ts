@@ -17,6 +17,14 @@ export const LIMITES = {
 
 export type TipoLimite = keyof typeof LIMITES;
 
+// Limits on how often one signed-in account may ask for costly work, wherever it asks from.
+export const LIMITES_CUENTA = {
+  // A phone uploads its alarm presses at most once per synchronisation, and those are 20 s apart.
+  lote: { ventanaMs: 10 * 60_000, porCuenta: 30 },
+} as const;
+
+export type TipoLimiteCuenta = keyof typeof LIMITES_CUENTA;
+
 export const clavesLimite = (tipo: TipoLimite, correo: string, cliente: string) => ({
   correo: `${tipo}:e:${correo}`,
   cliente: `${tipo}:ip:${cliente}`,
@@ -126,4 +134,12 @@ export async function tomarIntentoDeContrasena(ctx: Contexto, req: FastifyReques
       await olvidarIntentos(ctx.db, propia);
     },
   };
+}
+
+/** Counts one request of the account, or refuses with 429 and the wait when it is at its limit. */
+export async function tomarPeticionDeCuenta(ctx: Contexto, tipo: TipoLimiteCuenta, cuentaId: number): Promise<void> {
+  const l = LIMITES_CUENTA[tipo];
+  const ahora = ctx.reloj();
+  const r = await anotarSiCabe(ctx.db, ctx.almacen.motor, [{ clave: `${tipo}:c:${cuentaId}`, maximo: l.porCuenta }], new Date(ahora.getTime() - l.ventanaMs), ahora);
+  if ('lleno' in r) throw demasiados(r.lleno, ahora);
 }

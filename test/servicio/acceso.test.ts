@@ -369,9 +369,10 @@ function faltas(m: Mundo, e: Envio, esperado: number, r: Respuesta): string[] {
 // Refusals are meant to move the counters of refused attempts, and reading notes when an
 // account was last seen; nothing else may change.
 const IGNORADAS: Record<string, string[]> = { cuentas: ['ultimo_acceso'], sesiones: ['ultimo_acceso'], codigos: ['intentos'] };
-// Bookkeeping that reads write on purpose: refused attempts, each device's alarm-feed fetch, and
-// the clients noted with a session's last access.
-const SIN_FOTO = new Set(['intentos', 'latidos', 'clientes_conocidos']);
+// Bookkeeping that reads write on purpose: refused attempts, each device's alarm-feed fetch, the
+// clients noted with a session's last access, and the health check's proof that the database
+// takes a write.
+const SIN_FOTO = new Set(['intentos', 'latidos', 'clientes_conocidos', 'salud_escritura']);
 
 async function foto(): Promise<Record<string, string[]>> {
   const db = s.ctx.db as unknown as Kysely<any>;

@@ -11,6 +11,7 @@ import { googleFalso, personaGoogle, type GoogleFalso } from '../ayuda/google-fa
 import { LIMITE_CUERPO } from '../../server/http/app.js';
 import { LIMITE_IMPORTACION } from '../../server/http/datos/rutas.js';
 import { IDIOMAS } from '../../server/http/auth/rutas.js';
+import { MAX_MARCAS_LOTE } from '../../server/http/medicamentos/tomas.js';
 import { cifrarPassword, comprobarPassword, hashToken } from '../../server/seguridad.js';
 import { borrarCuentaYDatos, crearCuenta } from '../../server/db/cuentas.js';
 import { crearCirculo, crearCirculoPropio } from '../../server/db/circulos.js';
@@ -1102,13 +1103,20 @@ const PUNTOS: Punto[] = [
     ruta: '/tomas/lote',
     casos: 400,
     cuerpo: fc.record({
-      marcas: fc.array(
-        fc.oneof(
-          fc.record({ m: idComoTexto(() => F.medFijas), p: fc.integer({ min: 0, max: 25 }).map((i) => F.tomas[i].programada), boton: fc.constantFrom('tomada', 'saltar') }),
-          mutado(fc.record({ m: fc.constant(0).map(() => F.medFijas), p: fc.constant(0).map(() => F.tomas[3].programada), boton: fc.constant('tomada') }), ['m', 'p', 'boton']),
-          hostil,
-        ),
-        { maxLength: 6 },
+      marcas: fc.oneof(
+        {
+          weight: 9,
+          arbitrary: fc.array(
+            fc.oneof(
+              fc.record({ m: idComoTexto(() => F.medFijas), p: fc.integer({ min: 0, max: 25 }).map((i) => F.tomas[i].programada), boton: fc.constantFrom('tomada', 'saltar') }),
+              mutado(fc.record({ m: fc.constant(0).map(() => F.medFijas), p: fc.constant(0).map(() => F.tomas[3].programada), boton: fc.constant('tomada') }), ['m', 'p', 'boton']),
+              hostil,
+            ),
+            { maxLength: 6 },
+          ),
+        },
+        // One press more than a batch may carry: refused whole, whatever the presses.
+        { weight: 1, arbitrary: fc.constant(0).map(() => Array.from({ length: MAX_MARCAS_LOTE + 1 }, (_, i) => ({ m: F.medFijas, p: F.tomas[i % 26].programada, boton: 'tomada' }))) },
       ),
     }),
     campos: ['marcas'],

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { cuentaConfirmada, servicioDePrueba, type ServicioDePrueba } from '../ayuda/servicio.js';
 import { ultimoCodigo } from '../ayuda/bandeja.js';
-import { FALLOS_CONTRASENA, LIMITES, esperaTrasFallos, mensajeEspera } from '../../server/http/limites.js';
+import { FALLOS_CONTRASENA, LIMITES, LIMITES_CUENTA, esperaTrasFallos, mensajeEspera } from '../../server/http/limites.js';
 import { INTENTOS_POR_CODIGO } from '../../server/db/codigos.js';
 
 // Bursts that arrive all at once, each request from a client address of its own (or all from
@@ -343,6 +343,25 @@ describe('invitaciones', () => {
     expect(frenadas(rs, l.ventanaMs)).toBe(8);
     expect(deOtra.estado).toBe(200);
     expect((await s.pedir('POST', '/unirse', { codigo: paraAdivino }, adivino.token, ip(251))).estado).toBe(429);
+  });
+});
+
+describe('marcas subidas desde el móvil', () => {
+  it('una cuenta sube los lotes permitidos desde cualquier dirección; otra cuenta sigue subiendo', async () => {
+    const l = LIMITES_CUENTA.lote;
+    const ip = direcciones();
+    const cuenta = await cuentaConfirmada(s, 'Movil');
+    const otra = await cuentaConfirmada(s, 'Otra');
+    const subir = (token: string, i: number) => s.pedir('POST', '/tomas/lote', { marcas: [] }, token, ip(i));
+    const [rs, deOtra] = await Promise.all([Promise.all(Array.from({ length: l.porCuenta + 10 }, (_, i) => subir(cuenta.token, i))), subir(otra.token, 250)]);
+    expect(recuento(rs)[200]).toBe(l.porCuenta);
+    expect(frenadas(rs, l.ventanaMs)).toBe(10);
+    expect(deOtra.estado).toBe(200);
+    s.avanzar(l.ventanaMs);
+    expect((await subir(cuenta.token, 251)).estado).toBe(200);
+    // What the window left behind is gone: a phone that uploads for years leaves no trail.
+    const cuentaId = (await s.pedir('GET', '/auth/yo', undefined, cuenta.token)).datos.usuario.id;
+    expect(await s.ctx.db.selectFrom('intentos').select('creado_en').where('clave', '=', `lote:c:${cuentaId}`).execute()).toHaveLength(1);
   });
 });
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
-import { servicioDePrueba, type ServicioDePrueba } from '../ayuda/servicio.js';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { MOTOR_PRUEBAS, servicioDePrueba, type ServicioDePrueba } from '../ayuda/servicio.js';
 import { construirApp } from '../../server/http/app.js';
 import { crearEjecutor, TAREAS } from '../../server/tasks/ejecutor.js';
 import type { Esquema } from '../../server/db/esquema.js';
@@ -24,7 +25,7 @@ describe('GET /api/salud', () => {
     for (const url of ['/api/salud', '/mirvena/api/salud']) {
       const r = await s.app.inject({ method: 'GET', url });
       expect(r.statusCode, url).toBe(200);
-      expect(r.json()).toEqual({ ok: true, base_datos: true, migraciones: true, tareas: true, pendientes: [], atrasadas: [] });
+      expect(r.json()).toEqual({ ok: true, base_datos: true, escritura: true, migraciones: true, tareas: true, pendientes: [], atrasadas: [] });
       expect(r.headers['cache-control']).toBe('no-store');
     }
   });
@@ -78,6 +79,7 @@ describe('GET /api/salud', () => {
       expect(r.json()).toEqual({
         ok: false,
         base_datos: false,
+        escritura: false,
         migraciones: false,
         tareas: false,
         pendientes: [],
@@ -87,5 +89,37 @@ describe('GET /api/salud', () => {
     } finally {
       await app.close();
     }
+  });
+
+  it('una base que lee pero no acepta escrituras (disco lleno, réplica de solo lectura) es 503 y se nombra', async () => {
+    const s = await servicio();
+    // The same database, opened so that every write fails while reads go on.
+    const { fichero, esquemaPg } = s.ctx.almacen;
+    const soloLectura = new Kysely<Esquema>({
+      dialect:
+        MOTOR_PRUEBAS === 'sqlite'
+          ? new SqliteDialect({ database: new Database(fichero!, { readonly: true }) })
+          : new PostgresDialect({ pool: new pg.Pool({ connectionString: s.ctx.config.urlBaseDatos!, options: `-c search_path=${esquemaPg} -c default_transaction_read_only=on` }) }),
+    });
+    const app = await construirApp({ ...s.ctx, db: soloLectura, almacen: { ...s.ctx.almacen, db: soloLectura } });
+    try {
+      const r = await app.inject({ method: 'GET', url: '/api/salud' });
+      expect(r.statusCode).toBe(503);
+      expect(r.json()).toEqual({
+        ok: false,
+        base_datos: true,
+        escritura: false,
+        migraciones: true,
+        tareas: true,
+        pendientes: [],
+        atrasadas: [],
+        error: 'El servicio no está listo: la base de datos no acepta escrituras.',
+      });
+    } finally {
+      await app.close();
+      await soloLectura.destroy();
+    }
+    // The writable instance beside it is still ready.
+    expect((await s.pedir('GET', '/salud')).estado).toBe(200);
   });
 });

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { servicioDePrueba, type ServicioDePrueba } from '../ayuda/servicio.js';
+import { MOTOR_PRUEBAS, servicioDePrueba, type ServicioDePrueba } from '../ayuda/servicio.js';
 import { crearMedicamento, cuentaConPersona, diaDesdeHoy, formulario, marcasDe, personaEnCirculo, stockDe, unirACirculo, type Cuidador } from '../ayuda/medicacion.js';
 import { SOLO_LECTURA } from '../../server/domain/derechos.js';
 import { EN_PAUSA, EN_PAUSA_FUTURA, ESTADO_NO_VALIDO, NO_ES_TOMA } from '../../server/domain/tomas.js';
+import { MAX_MARCAS_LOTE, demasiadasMarcas } from '../../server/http/medicamentos/tomas.js';
+import { sql } from 'kysely';
 
 let s: ServicioDePrueba;
 beforeAll(async () => {
@@ -555,5 +557,121 @@ describe('POST /tomas/lote', () => {
     expect((await s.pedir('POST', '/tomas/lote', { marcas: 'x' }, vera.token)).estado).toBe(400);
     expect((await s.pedir('POST', '/tomas/lote', {}, vera.token)).estado).toBe(400);
     expect((await s.pedir('POST', '/tomas/lote', { marcas: [] }, vera.token)).datos).toEqual({ ok: true, aplicadas: 0, omitidas: 0 });
+  });
+
+  /** A medicine with a dose every hour from 20 days ago, and its first `n` doses as presses. */
+  async function horaria(c: Cuidador, stock = '1000') {
+    const id = await crearMedicamento(s, c, { pauta: 'intervalo', cada_horas: '1', hora_inicio: '00:00', fecha_inicio: diaDesdeHoy(-20, 'UTC'), stock });
+    const desde = Date.parse(`${diaDesdeHoy(-20, 'UTC')}T00:00:00.000Z`);
+    const pulsar = (n: number, boton = 'tomada', primera = 0) => Array.from({ length: n }, (_, k) => ({ m: id, p: new Date(desde + (primera + k) * 3_600_000).toISOString(), boton }));
+    return { id, pulsar };
+  }
+
+  it.each([
+    ['as many presses as a batch may carry are all applied', MAX_MARCAS_LOTE, 200],
+    ['one more and the list is refused whole', MAX_MARCAS_LOTE + 1, 413],
+  ])('%s', async (_caso, n, estado) => {
+    const vera = await cuentaConPersona(s, 'Vera', 'UTC');
+    const { id, pulsar } = await horaria(vera);
+    const r = await s.pedir('POST', '/tomas/lote', { marcas: pulsar(n) }, vera.token);
+    expect(r.estado).toBe(estado);
+    if (estado === 200) expect(r.datos).toEqual({ ok: true, aplicadas: n, omitidas: 0 });
+    else expect(r.datos).toEqual({ error: demasiadasMarcas(MAX_MARCAS_LOTE) });
+    expect(await marcasDe(s, id)).toHaveLength(estado === 200 ? n : 0);
+    expect(await stockDe(s, id)).toBe(estado === 200 ? 1000 - n : 1000);
+  });
+
+  it('is one transaction: a fault of the database on any press leaves nothing of the batch', async () => {
+    const vera = await cuentaConPersona(s, 'Vera', 'UTC');
+    const antes = await horaria(vera, '50');
+    const falla = await horaria(vera, '50');
+    // Writes to the second medicine fail, as on a full disk; the first one's presses come first.
+    const disparador =
+      MOTOR_PRUEBAS === 'sqlite'
+        ? [sql.raw(`create trigger falla_lote before insert on tomas when new.medicamento_id = ${falla.id} begin select raise(abort, 'sin sitio'); end`)]
+        : [
+            sql.raw(`create function falla_lote() returns trigger language plpgsql as $$ begin raise exception 'sin sitio'; end $$`),
+            sql.raw(`create trigger falla_lote before insert on tomas for each row when (new.medicamento_id = ${falla.id}) execute function falla_lote()`),
+          ];
+    for (const q of disparador) await q.execute(s.ctx.db);
+    try {
+      const r = await s.pedir('POST', '/tomas/lote', { marcas: [...antes.pulsar(5), ...falla.pulsar(5)] }, vera.token);
+      expect(r.estado).toBe(500);
+    } finally {
+      await sql.raw(MOTOR_PRUEBAS === 'sqlite' ? 'drop trigger falla_lote' : 'drop trigger falla_lote on tomas; drop function falla_lote()').execute(s.ctx.db);
+    }
+    expect(await marcasDe(s, antes.id)).toEqual([]);
+    expect(await stockDe(s, antes.id)).toBe(50);
+    // Sent again once the fault is gone, the whole list lands.
+    expect((await s.pedir('POST', '/tomas/lote', { marcas: [...antes.pulsar(5), ...falla.pulsar(5)] }, vera.token)).datos).toEqual({ ok: true, aplicadas: 10, omitidas: 0 });
+  });
+
+  it('two phones uploading over the same medicines in opposite orders at once mark each dose once', async () => {
+    const vera = await cuentaConPersona(s, 'Vera', 'UTC');
+    const lola = await cuentaConPersona(s, 'Lola', 'UTC');
+    await unirACirculo(s, lola.cuentaId, vera.circuloId, 'cuidador');
+    const [uno, dos] = [await horaria(vera, '100'), await horaria(vera, '100')];
+    const rondas = await Promise.all(
+      [0, 10, 20].flatMap((primera) => [
+        s.pedir('POST', '/tomas/lote', { marcas: [...uno.pulsar(10, 'tomada', primera), ...dos.pulsar(10, 'saltar', primera)] }, vera.token),
+        s.pedir('POST', '/tomas/lote', { marcas: [...dos.pulsar(10, 'tomada', primera), ...uno.pulsar(10, 'saltar', primera)] }, lola.token),
+      ]),
+    );
+    expect(rondas.map((r) => r.estado)).toEqual(Array(6).fill(200));
+    expect(rondas.reduce((n, r) => n + r.datos.aplicadas, 0)).toBe(60);
+    for (const { id } of [uno, dos]) {
+      const marcas = await marcasDe(s, id);
+      expect(new Set(marcas.map((m) => m.programada)).size).toBe(30);
+      expect(marcas).toHaveLength(30);
+      expect(await stockDe(s, id)).toBe(100 - marcas.filter((m) => m.estado === 'tomada').length);
+    }
+  });
+
+  it('holds no other account up: while ten full batches are applied, /auth/yo of another account still answers at once', async () => {
+    // Over real sockets: on SQLite a batch runs without yielding, so a request that arrives
+    // meanwhile is not even read until the batches end.
+    const base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const pedir = async (metodo: string, ruta: string, token: string, cuerpo?: unknown) => {
+      const r = await fetch(`${base}/api${ruta}`, {
+        method: metodo,
+        headers: { authorization: `Bearer ${token}`, ...(cuerpo ? { 'content-type': 'application/json' } : {}) },
+        body: cuerpo ? JSON.stringify(cuerpo) : undefined,
+      });
+      return { estado: r.status, datos: await r.json() };
+    };
+    const medir = async (f: () => Promise<unknown>) => {
+      const t = performance.now();
+      await f();
+      return performance.now() - t;
+    };
+    const otra = await cuentaConPersona(s, 'Otra', 'UTC');
+    const yo = () => pedir('GET', '/auth/yo', otra.token);
+    // A machine busy with other work may stall any round: the fault shows in every round.
+    const vistas: string[] = [];
+    for (let ronda = 0; ronda < 3; ronda++) {
+      const vera = await cuentaConPersona(s, 'Vera', 'UTC');
+      const lotes = await Promise.all(Array.from({ length: 10 }, () => horaria(vera)));
+      const enReposo: number[] = [];
+      for (let i = 0; i < 9; i++) enReposo.push(await medir(yo));
+      const reposo = enReposo.sort((x, y) => x - y)[4];
+
+      let enCurso = true;
+      const envios = Promise.all(lotes.map((l) => pedir('POST', '/tomas/lote', vera.token, { marcas: l.pulsar(MAX_MARCAS_LOTE) }))).finally(() => (enCurso = false));
+      const esperas: number[] = [];
+      const sondeo = (async () => {
+        while (enCurso) esperas.push(await medir(yo));
+      })();
+      const t0 = performance.now();
+      const respuestas = await envios;
+      const duracion = performance.now() - t0;
+      await sondeo;
+      expect(respuestas.map((r) => r.datos.aplicadas)).toEqual(Array(10).fill(MAX_MARCAS_LOTE));
+      const peor = Math.max(...esperas);
+      vistas.push(`reposo ${reposo.toFixed(1)} ms, peor ${peor.toFixed(1)} ms, lotes ${duracion.toFixed(0)} ms`);
+      // Per press committed on its own, the other account waited a second here; in one
+      // transaction, a few hundredths.
+      if (peor <= 120 + 10 * reposo) return;
+    }
+    expect.fail(`/auth/yo waited on the batches in every round: ${vistas.join('; ')}`);
   });
 });

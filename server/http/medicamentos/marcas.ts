@@ -2,8 +2,10 @@ import type { Contexto } from '../contexto.js';
 import { FalloApi, noExiste } from '../errores.js';
 import { exigirMedicamento } from './acceso.js';
 import { bloquearMedicamento, guardarStock } from '../../db/medicamentos.js';
-import { anotarTomaADemanda, cambiarMarca, crearMarca, marcaDe, quitarMarca } from '../../db/tomas.js';
+import { anotarTomaADemanda, cambiarMarca, crearMarca, crearMarcas, dosisConMarca, marcaDe, quitarMarca, type Marca } from '../../db/tomas.js';
 import { acabarPospuestos } from '../../db/push.js';
+import { rolesEnMedicamentos } from '../../db/acceso.js';
+import { decidir } from '../../domain/derechos.js';
 import type { Medicamento } from '../../domain/horarios.js';
 import type { Reposicion } from '../../domain/medicamentos.js';
 import { stockBajo, stockTrasMarca, stockTrasReponer, unidadesTomadas, type EstadoToma } from '../../domain/stock.js';
@@ -20,20 +22,11 @@ export interface Existencias {
 
 const existencias = (med: Medicamento, stock: number | null): Existencias => ({ stock, stock_bajo: stockBajo({ ...med, stock }) });
 
-export interface Marcado extends Existencias {
-  /** Whether the mark changed. */
-  cambio: boolean;
-}
-
 /**
  * Sets the mark of a scheduled dose ("pendiente" removes it). Stock moves only on the way
- * into or out of "tomada". With `soloSinMarca`, a dose that already carries a mark keeps it.
+ * into or out of "tomada".
  */
-export async function marcarToma(
-  ctx: Contexto,
-  cuentaId: number,
-  e: { medicamentoId: number; programada: unknown; estado: EstadoToma; soloSinMarca?: boolean },
-): Promise<Marcado> {
+export async function marcarToma(ctx: Contexto, cuentaId: number, e: { medicamentoId: number; programada: unknown; estado: EstadoToma }): Promise<Existencias> {
   await exigirMedicamento(ctx, cuentaId, e.medicamentoId, 'cuidar');
   const ahora = ctx.reloj();
   return ctx.db.transaction().execute(async (tx) => {
@@ -45,7 +38,7 @@ export async function marcarToma(
     const porToma = comprobarToma(med.tramos, programada, ahora, marcaAnterior !== null);
     const anterior = marcaAnterior?.estado ?? null;
     const tomadas = marcaAnterior?.unidades ?? 0;
-    if ((anterior ?? 'pendiente') === e.estado || (e.soloSinMarca && anterior !== null)) return { ...existencias(med, med.stock), cambio: false };
+    if ((anterior ?? 'pendiente') === e.estado) return existencias(med, med.stock);
 
     const marca = { medicamentoId: med.id, programada, cuentaId, ahora };
     if (e.estado === 'pendiente') await quitarMarca(tx, med.id, programada);
@@ -60,7 +53,68 @@ export async function marcarToma(
 
     const stock = stockTrasMarca(med.stock, anterior, e.estado, porToma, tomadas);
     if (stock !== med.stock) await guardarStock(tx, med.id, stock);
-    return { ...existencias(med, stock), cambio: true };
+    return existencias(med, stock);
+  });
+}
+
+/** A press of the phone's alarm: the dose and the mark it stands for. */
+export interface Pulsacion {
+  medicamentoId: number;
+  programada: unknown;
+  estado: Marca;
+}
+
+/**
+ * The presses of a phone's alarm, in one transaction. A press never overrides a mark the dose
+ * already has (nor an earlier press of the same dose in the list); one the account may not
+ * make, on a medicine that is gone or at an instant that is no dose of it, is skipped. Each
+ * medicine is locked once, in the order of the ids, so batches over the same medicines wait
+ * for each other instead of deadlocking, and its presses are read and written in one
+ * statement each: on SQLite every other request waits while the transaction is open.
+ */
+export async function marcarLote(ctx: Contexto, cuentaId: number, pulsaciones: Pulsacion[]): Promise<number> {
+  const porMedicamento = new Map<number, Pulsacion[]>();
+  for (const p of pulsaciones) {
+    const lista = porMedicamento.get(p.medicamentoId) ?? [];
+    lista.push(p);
+    porMedicamento.set(p.medicamentoId, lista);
+  }
+  const roles = await rolesEnMedicamentos(ctx.db, cuentaId, [...porMedicamento.keys()]);
+  const permitidos = [...roles].filter(([, rol]) => decidir(rol, 'cuidar').ok).map(([id]) => id);
+  if (!permitidos.length) return 0;
+  permitidos.sort((a, b) => a - b);
+  const ahora = ctx.reloj();
+  return ctx.db.transaction().execute(async (tx) => {
+    let aplicadas = 0;
+    for (const id of permitidos) {
+      const med = await bloquearMedicamento(tx, id);
+      if (!med) continue;
+      // Each dose with the units per dose in force when it was due.
+      const pedidas = new Map<string, { estado: Marca; porToma: number }>();
+      for (const p of porMedicamento.get(id)!) {
+        let programada: string;
+        let porToma: number;
+        try {
+          programada = leerProgramada(p.programada);
+          porToma = comprobarToma(med.tramos, programada, ahora);
+        } catch (err) {
+          if (err instanceof FalloApi) continue;
+          throw err;
+        }
+        if (!pedidas.has(programada)) pedidas.set(programada, { estado: p.estado, porToma });
+      }
+      const marcadas = await dosisConMarca(tx, med.id, [...pedidas.keys()]);
+      const nuevas = [...pedidas]
+        .filter(([programada]) => !marcadas.has(programada))
+        .map(([programada, { estado, porToma }]) => ({ programada, estado, porToma, unidades: unidadesTomadas(null, estado, porToma, 0) }));
+      await crearMarcas(tx, med.id, nuevas, cuentaId, ahora);
+      // The phone's presses end the postponed pushes of their doses like any other mark.
+      for (const m of nuevas) await acabarPospuestos(tx, { medicamento_id: med.id, programada: m.programada });
+      const stock = nuevas.reduce((st, m) => stockTrasMarca(st, null, m.estado, m.porToma), med.stock);
+      if (stock !== med.stock) await guardarStock(tx, med.id, stock);
+      aplicadas += nuevas.length;
+    }
+    return aplicadas;
   });
 }
 

@@ -5,7 +5,8 @@ import { exigirCuenta, exigirCuentaConCirculos } from '../sesion.js';
 import { listaDeAlarmas, listaDeHoy, rangoDeDias, vigenciaDeAlarmas, vigenciaEntreCortes } from './dosis.js';
 import { cuerpoGuardado, enviarEscrito, escribir, guardarCuerpo } from './cuerpos.js';
 import { RESPUESTA_ALARMAS, RESPUESTA_HOY } from './respuestas.js';
-import { anotarToma, marcarToma } from './marcas.js';
+import { anotarToma, marcarLote, marcarToma, type Pulsacion } from './marcas.js';
+import { tomarPeticionDeCuenta } from '../limites.js';
 import { marcasVistas, medicamentosVistos } from '../../db/visibles.js';
 import { diaLocalDe, esFechaReal } from '../../domain/horarios.js';
 import { estadoDeBoton, leerEstado } from '../../domain/tomas.js';
@@ -13,6 +14,9 @@ import { crearLatido } from '../latido.js';
 import { esInstanteCanonico, rangoDeTomas, siguenPospuestas, type TomaPospuesta } from '../../domain/pospuestas.js';
 
 const MS_DIA = 86_400_000;
+/** Presses one batch may carry: a phone uploads what was pressed since the page last synchronised. */
+export const MAX_MARCAS_LOTE = 200;
+export const demasiadasMarcas = (n: number) => `Envía como mucho ${n} marcas de una vez.`;
 const MAX_DIAS_ALARMAS = 14;
 const NO_VALIDA = 'La petición no es válida.';
 // The feed starts a minute back: the planner still rings a dose whose minute began up to 30 s ago.
@@ -146,28 +150,23 @@ export default async function rutasTomas(app: FastifyInstance) {
    * the dose already has (made in the app or by another caregiver, maybe after the press);
    * that also makes a list sent twice change nothing the second time. An entry that is not
    * valid or not allowed is skipped; a fault of the service fails the whole request so the
-   * phone keeps its list and sends it again.
+   * phone keeps its list and sends it again. A phone holds a handful of presses: a longer list,
+   * or batches faster than a phone sends them, only keep the database from other accounts.
    */
   app.post('/tomas/lote', async (req) => {
     const { cuenta } = await exigirCuenta(req);
+    await tomarPeticionDeCuenta(ctx, 'lote', cuenta.id);
     const marcas = cuerpo(req.body).marcas;
     if (!Array.isArray(marcas)) throw new FalloApi(400, 'La petición no es válida.');
-    let aplicadas = 0;
-    let omitidas = 0;
+    if (marcas.length > MAX_MARCAS_LOTE) throw new FalloApi(413, demasiadasMarcas(MAX_MARCAS_LOTE));
+    const validas: Pulsacion[] = [];
     for (const e of marcas) {
-      try {
-        const entrada = cuerpo(e);
-        const medicamentoId = idDeCampo(entrada.m);
-        const estado = estadoDeBoton(entrada.boton);
-        if (medicamentoId === null || estado === null) throw new FalloApi(400, 'La marca no es válida.');
-        const r = await marcarToma(ctx, cuenta.id, { medicamentoId, programada: entrada.p, estado, soloSinMarca: true });
-        if (r.cambio) aplicadas++;
-        else omitidas++;
-      } catch (err) {
-        if (!(err instanceof FalloApi)) throw err;
-        omitidas++;
-      }
+      const entrada = e !== null && typeof e === 'object' && !Array.isArray(e) ? (e as Record<string, unknown>) : {};
+      const medicamentoId = idDeCampo(entrada.m);
+      const estado = estadoDeBoton(entrada.boton);
+      if (medicamentoId !== null && estado !== null) validas.push({ medicamentoId, programada: entrada.p, estado });
     }
-    return { ok: true, aplicadas, omitidas };
+    const aplicadas = await marcarLote(ctx, cuenta.id, validas);
+    return { ok: true, aplicadas, omitidas: marcas.length - aplicadas };
   });
 }

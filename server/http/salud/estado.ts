@@ -2,10 +2,12 @@ import { sql } from 'kysely';
 import type { Contexto } from '../contexto.js';
 import { comprobarMigraciones } from '../../db/migrar.js';
 import { ultimasEjecuciones } from '../../db/tareas.js';
+import { probarEscritura } from '../../db/salud.js';
 import { TAREAS } from '../../tasks/ejecutor.js';
 
-// What a load balancer asks before it sends traffic here: the database answers, its schema is
-// the one this code expects, and the periodic tasks are being run (by this instance or another).
+// What a load balancer asks before it sends traffic here: the database answers and takes a
+// write (a full disk or a read-only database still answers reads), its schema is the one this
+// code expects, and the periodic tasks are being run (by this instance or another).
 
 /** A round runs every minute; three minutes without one means the runner is stuck or gone. */
 export const TAREAS_VIVAS_MS = 3 * 60_000;
@@ -15,6 +17,8 @@ const ESPERA_BASE_MS = 2_000;
 export interface Salud {
   ok: boolean;
   base_datos: boolean;
+  /** The database commits a write. */
+  escritura: boolean;
   migraciones: boolean;
   tareas: boolean;
   /** Migrations of this code the database lacks. */
@@ -33,7 +37,7 @@ function conEspera<T>(p: Promise<T>): Promise<T> {
 
 /** `arranque`: when this instance started; until three minutes after it, no round is owed yet. */
 export async function estadoSalud(ctx: Contexto, arranque: Date): Promise<Salud> {
-  const fallida: Salud = { ok: false, base_datos: false, migraciones: false, tareas: false, pendientes: [], atrasadas: [] };
+  const fallida: Salud = { ok: false, base_datos: false, escritura: false, migraciones: false, tareas: false, pendientes: [], atrasadas: [] };
   try {
     return await conEspera(comprobar(ctx, arranque));
   } catch {
@@ -44,6 +48,10 @@ export async function estadoSalud(ctx: Contexto, arranque: Date): Promise<Salud>
 
 async function comprobar(ctx: Contexto, arranque: Date): Promise<Salud> {
   await sql`select 1`.execute(ctx.db);
+  const escritura = await probarEscritura(ctx.db, ctx.reloj()).then(
+    () => true,
+    () => false,
+  );
   // Applied migrations this code does not know are left alone: during a rolling update the
   // first new instance migrates, and the old ones keep serving on the added columns and tables.
   const { pendientes } = await comprobarMigraciones(ctx.almacen);
@@ -58,5 +66,5 @@ async function comprobar(ctx: Contexto, arranque: Date): Promise<Salud> {
   }
   const migraciones = pendientes.length === 0;
   const tareas = atrasadas.length === 0;
-  return { ok: migraciones && tareas, base_datos: true, migraciones, tareas, pendientes, atrasadas };
+  return { ok: escritura && migraciones && tareas, base_datos: true, escritura, migraciones, tareas, pendientes, atrasadas };
 }

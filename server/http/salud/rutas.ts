@@ -11,6 +11,7 @@ export default async function rutasSalud(app: FastifyInstance) {
     if (s.ok) return s;
     const motivos = [
       !s.base_datos && 'la base de datos no responde',
+      s.base_datos && !s.escritura && 'la base de datos no acepta escrituras',
       s.base_datos && !s.migraciones && 'faltan migraciones por aplicar',
       s.base_datos && !s.tareas && 'las tareas periódicas no corren',
     ].filter(Boolean);
