@@ -357,7 +357,8 @@ describe('marcas subidas desde el móvil', () => {
     expect(recuento(rs)[200]).toBe(l.porCuenta);
     expect(frenadas(rs, l.ventanaMs)).toBe(10);
     expect(deOtra.estado).toBe(200);
-    s.avanzar(l.ventanaMs);
+    // The clock stands still in this file: one window and a millisecond later.
+    s.avanzar(l.ventanaMs + 1);
     expect((await subir(cuenta.token, 251)).estado).toBe(200);
     // What the window left behind is gone: a phone that uploads for years leaves no trail.
     const cuentaId = (await s.pedir('GET', '/auth/yo', undefined, cuenta.token)).datos.usuario.id;
