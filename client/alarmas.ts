@@ -162,12 +162,20 @@ function subirPendientes(alarma: PluginAlarma): Promise<void> {
   return subida;
 }
 
+// The service takes at most this many marks a batch; a phone long without a connection may
+// hold more, and sends them in order, a batch at a time.
+const MARCAS_POR_LOTE = 200;
+
 async function subirAhora(alarma: PluginAlarma): Promise<void> {
   try {
     const marcas = (await alarma.pendientes())?.marcas;
     if (!Array.isArray(marcas) || marcas.length === 0) return;
-    await post('/tomas/lote', { marcas });
-    await alarma.limpiarPendientes({ cuantas: marcas.length });
+    for (let i = 0; i < marcas.length; i += MARCAS_POR_LOTE) {
+      const lote = marcas.slice(i, i + MARCAS_POR_LOTE);
+      await post('/tomas/lote', { marcas: lote });
+      // The oldest pending marks go first: clearing as many as were posted drops exactly these.
+      await alarma.limpiarPendientes({ cuantas: lote.length });
+    }
   } catch {
     // The marks stay pending on the phone and go with a later run.
   }

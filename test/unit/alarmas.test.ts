@@ -271,6 +271,21 @@ describe('sincronizar', () => {
       expect(nativo.llamadasA('programar')).toHaveLength(2);
     });
 
+    it('a phone holding more marks than a batch takes sends them in order, a batch at a time; a refused batch keeps the rest', async () => {
+      const enElMovil: any[] = Array.from({ length: 450 }, (_, i) => ({ m: i, p: 'a', boton: 'tomada' }));
+      pluginNativo({
+        pendientes: async () => ({ marcas: enElMovil.slice() }),
+        limpiarPendientes: async ({ cuantas }: { cuantas: number }) => {
+          enElMovil.splice(0, cuantas);
+        },
+      });
+      respuestas['POST /tomas/lote'] = () => (pedidas('/tomas/lote').length === 3 ? [503, { error: 'Sin servicio' }] : [200, { ok: true }]);
+      const al = await cargar();
+      await al.sincronizar({ forzar: true });
+      expect(pedidas('/tomas/lote').map((l) => [l.cuerpo.marcas.length, l.cuerpo.marcas[0].m])).toEqual([[200, 0], [200, 200], [50, 400]]);
+      expect(enElMovil.map((x) => x.m)).toEqual(Array.from({ length: 50 }, (_, i) => 400 + i));
+    });
+
     it('posts nothing when there are no pending marks, and hands nothing over when the feed fails', async () => {
       const nativo = pluginNativo({ pendientes: async () => ({}) });
       respuestas['GET /alarmas'] = () => [503, { error: 'Sin servicio' }];
