@@ -12,8 +12,7 @@ import {
   ventanaOlvidos,
   type MedicamentoParaOlvidos,
 } from '../domain/cifras.js';
-import type { Pauta } from '../domain/horarios.js';
-import { historiasDe, tramosDeMedicamento } from './historia.js';
+import { historiasDe, horarioDeFila, tramosDeMedicamento } from './historia.js';
 
 // What the service administrators read: counts over the whole service and the accounts
 // themselves. Nothing here selects a medicine's name, a dose or any other health record:
@@ -99,14 +98,6 @@ export async function cifrasUso(db: Bd, ahora: Date) {
   };
 }
 
-function listaJson<T>(texto: string): T[] {
-  try {
-    const v = JSON.parse(texto);
-    return Array.isArray(v) ? v : [];
-  } catch {
-    return [];
-  }
-}
 
 /** Scheduled doses of the last 7 days left without a mark (see domain/cifras.ts). */
 async function tomasOlvidadas(db: Bd, ahora: Date): Promise<number> {
@@ -166,18 +157,7 @@ async function tomasOlvidadas(db: Bd, ahora: Date): Promise<number> {
     creado_en: f.creado_en,
     tramos: tramosDeMedicamento(
       historias,
-      {
-        id: f.id,
-        pauta: f.pauta as Pauta,
-        horas: listaJson<string>(f.horas),
-        dias: listaJson<number>(f.dias),
-        cada_horas: Number(f.cada_horas),
-        hora_inicio: f.hora_inicio,
-        fecha_inicio: f.fecha_inicio,
-        fecha_fin: f.fecha_fin || null,
-        activo: f.activo === 1,
-        por_toma: Number(f.por_toma),
-      },
+      { id: f.id, ...horarioDeFila(f) },
       f.circulo_id,
       f.zona,
     ),

@@ -20,6 +20,33 @@ async function porLotes<T>(ids: number[], leer: (lote: number[]) => Promise<T[]>
   return r;
 }
 
+/** The fields that decide the doses, as a row of `medicamentos` or `horarios_pasados` keeps them. */
+export interface FilaDeHorario {
+  pauta: string;
+  horas: string;
+  dias: string;
+  cada_horas: number | string;
+  hora_inicio: string;
+  fecha_inicio: string;
+  fecha_fin: string | null;
+  activo: number;
+  por_toma: number | string;
+}
+
+export function horarioDeFila(f: FilaDeHorario): HorarioDeTomas {
+  return {
+    pauta: f.pauta as Pauta,
+    horas: listaJson<string>(f.horas),
+    dias: listaJson<number>(f.dias),
+    cada_horas: Number(f.cada_horas),
+    hora_inicio: f.hora_inicio,
+    fecha_inicio: f.fecha_inicio,
+    fecha_fin: f.fecha_fin || null,
+    activo: f.activo === 1,
+    por_toma: Number(f.por_toma),
+  };
+}
+
 export interface Historias {
   horarios: Map<number, HorarioPasado[]>;
   zonas: Map<number, ZonaPasada[]>;
@@ -34,18 +61,7 @@ export async function historiasDe(db: Bd, medicamentos: number[], circulos: numb
   const h: Historias = { horarios: new Map(), zonas: new Map() };
   for (const f of horarios) {
     const lista = h.horarios.get(f.medicamento_id) ?? [];
-    lista.push({
-      hasta: f.hasta,
-      pauta: f.pauta as Pauta,
-      horas: listaJson<string>(f.horas),
-      dias: listaJson<number>(f.dias),
-      cada_horas: Number(f.cada_horas),
-      hora_inicio: f.hora_inicio,
-      fecha_inicio: f.fecha_inicio,
-      fecha_fin: f.fecha_fin || null,
-      activo: f.activo === 1,
-      por_toma: Number(f.por_toma),
-    });
+    lista.push({ hasta: f.hasta, ...horarioDeFila(f) });
     h.horarios.set(f.medicamento_id, lista);
   }
   for (const f of zonas) {
