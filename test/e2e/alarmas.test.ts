@@ -103,12 +103,18 @@ describe('una marca acaba lo pospuesto', () => {
     const [pospuesta] = await p.evaluate(() => JSON.parse(localStorage.getItem('mirvena_pospuestas') ?? '[]'));
     expect(pospuesta.tomas).toEqual([{ m: medicamento_id, p: new Date(at).toISOString() }]);
 
-    // Marked elsewhere, the page learns it at its next synchronisation (every 10 minutes),
-    // which asks about the postponed dose.
-    const pregunta = caso.includes('otro') ? p.waitForRequest((r) => r.url().includes('&pospuestas=')) : null;
+    // Marked elsewhere, the page learns it at its next synchronisation (a minute after the
+    // ring), which asks about the postponed dose; the answer is awaited before the clock goes
+    // on, or the fake clock would reach the ring while it is still on its way.
+    const otro = caso.includes('otro');
+    const sabida = otro ? p.waitForResponse((r) => r.url().includes('&pospuestas=')) : null;
     await marcar(p, ana, { medicamento_id, programada: new Date(at).toISOString() });
+    if (otro) {
+      await p.clock.runFor(61_000);
+      await sabida;
+      await expect.poll(() => p.evaluate(() => localStorage.getItem('mirvena_pospuestas'))).toBe('[]');
+    }
     await p.clock.runFor(pospuesta.at - (await p.evaluate(() => Date.now())) + 60_000);
-    await pregunta;
     expect(await ventana(p).count()).toBe(0);
     expect(await p.evaluate(() => localStorage.getItem('mirvena_pospuestas'))).toBe('[]');
     await p.context().close();
