@@ -23,16 +23,21 @@ const existencias = (med: Medicamento, stock: number | null): Existencias => ({ 
 export interface Marcado extends Existencias {
   /** Whether the mark changed. */
   cambio: boolean;
+  /** The mark kept because it was made after the one sent (only for a mark with its own time). */
+  vigente?: { estado: 'tomada' | 'saltada' | 'pendiente'; marcada_en: string; marcada_por: string | null };
 }
 
 /**
  * Sets the mark of a scheduled dose ("pendiente" removes it). Stock moves only on the way
  * into or out of "tomada". With `soloSinMarca`, a dose that already carries a mark keeps it.
+ * `hecha` is when a mark sent late was made on the device: the mark is recorded with that
+ * time, and a mark the dose got after it (another caregiver's, online) is kept and answered
+ * as `vigente`.
  */
 export async function marcarToma(
   ctx: Contexto,
   cuentaId: number,
-  e: { medicamentoId: number; programada: unknown; estado: EstadoToma; soloSinMarca?: boolean },
+  e: { medicamentoId: number; programada: unknown; estado: EstadoToma; soloSinMarca?: boolean; hecha?: Date },
 ): Promise<Marcado> {
   await exigirMedicamento(ctx, cuentaId, e.medicamentoId, 'cuidar');
   const ahora = ctx.reloj();
@@ -45,9 +50,13 @@ export async function marcarToma(
     const porToma = comprobarToma(med.tramos, programada, ahora, marcaAnterior !== null);
     const anterior = marcaAnterior?.estado ?? null;
     const tomadas = marcaAnterior?.unidades ?? 0;
+    if (e.hecha && marcaAnterior && Date.parse(marcaAnterior.marcada_en) > e.hecha.getTime()) {
+      const { estado, marcada_en, marcada_por } = marcaAnterior;
+      return { ...existencias(med, med.stock), cambio: false, vigente: { estado, marcada_en, marcada_por } };
+    }
     if ((anterior ?? 'pendiente') === e.estado || (e.soloSinMarca && anterior !== null)) return { ...existencias(med, med.stock), cambio: false };
 
-    const marca = { medicamentoId: med.id, programada, cuentaId, ahora };
+    const marca = { medicamentoId: med.id, programada, cuentaId, ahora: e.hecha ?? ahora };
     if (e.estado === 'pendiente') await quitarMarca(tx, med.id, programada);
     else {
       const unidades = unidadesTomadas(anterior, e.estado, porToma, tomadas);
