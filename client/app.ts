@@ -21,7 +21,7 @@ import { filaPush, iniciarTrabajador, renovarSuscripcion } from './push.js';
 import { textoQuedan, umbralStock } from './posologia.js';
 import { leerGuardando, olvidarGuardadas, podarGuardadas } from './guardadas.js';
 import { conPendientes, descartar, enviarPendientes, guardarPendiente, olvidarPendientes, pendientesDe } from './pendientes.js';
-import { avisarEnvios, lineaDeEnvio } from './pendientes-vista.js';
+import { avisarEnvios, lineaDeEnvio, marcasSinTarjeta } from './pendientes-vista.js';
 import { GOOGLE_WEB_CLIENT_ID, hayGoogleNativo, idTokenNativo, montarBotonWeb } from './google.js';
 
 export const VERSION = '0.2.8';
@@ -343,6 +343,11 @@ export async function vistaHoy(cont: HTMLElement, fechaQ?: string): Promise<void
     horaAnterior = hora;
     const atrasada = !marcada(x) && Date.parse(x.programada) < ahora - RETRASO_MS;
     partes.push(tarjetaToma(x, atrasada, propio));
+  }
+
+  if (esHoy) {
+    const enTarjeta = new Set(tomas.map((x) => x.sin_enviar ?? x.rechazada).filter(Boolean));
+    partes.push(marcasSinTarjeta(guardadas.filter((m) => !enTarjeta.has(m)), (m) => descartar(m).then(() => pintar(), error)));
   }
 
   if (aDemanda.length) {

@@ -1,6 +1,6 @@
 // How the marks kept on the device show: the line on a dose's card while its mark waits to be
 // sent or was refused, and the toasts once the kept marks went to the service.
-import { aviso, h, horaLocal, t, type Hijo } from './ui.js';
+import { aviso, fmtFecha, h, horaLocal, t, type Hijo } from './ui.js';
 import type { Envio, MarcaPendiente } from './pendientes.js';
 
 /** The card's line for a kept mark; `alDescartar` lets a refused one go. */
@@ -18,6 +18,34 @@ export function lineaDeEnvio(x: { sin_enviar?: MarcaPendiente; rechazada?: Marca
     ' ',
     h('button', { type: 'button', class: 'secundario chico', onclick: () => alDescartar(m) }, 'Descartar'),
   );
+}
+
+/**
+ * The kept marks no card of the day shows (the medicine deleted, the dose gone from the
+ * schedule, another day): listed so that none is out of sight.
+ */
+export function marcasSinTarjeta(marcas: readonly MarcaPendiente[], alDescartar: (m: MarcaPendiente) => void): Hijo {
+  if (!marcas.length) return null;
+  return [
+    h('h2', null, 'Marcas guardadas en este dispositivo'),
+    h(
+      'div',
+      { class: 'tarjeta marcas-guardadas' },
+      marcas.map((m) =>
+        h(
+          'div',
+          { class: 'lista-item' },
+          h(
+            'div',
+            null,
+            h('div', null, h('strong', null, m.nombre ?? t('Medicamento')), m.persona ? [' · ', m.persona] : null),
+            h('div', { class: 'nota' }, fmtFecha(m.programada)),
+            lineaDeEnvio(m.rechazo === undefined ? { sin_enviar: m } : { rechazada: m }, alDescartar),
+          ),
+        ),
+      ),
+    ),
+  ];
 }
 
 /** Tells what became of the marks sent: a later mark that stands, a refusal; `yo` names this account. */

@@ -21,6 +21,9 @@ export interface MarcaPendiente {
   orden: number;
   /** The service's sentence when it refused the mark. */
   rechazo?: string;
+  /** The medicine and the person, to name the dose when no card shows it any more. */
+  nombre?: string;
+  persona?: string;
 }
 
 /** Where the marks are kept: IndexedDB in the browser, a plain map in the tests. */
@@ -69,7 +72,7 @@ function siguienteOrden(): number {
 
 export async function guardarPendiente(
   cuenta: number,
-  dosis: { medicamento_id: number; programada: string },
+  dosis: { medicamento_id: number; programada: string; nombre?: unknown; persona?: unknown },
   estado: EstadoMarca,
   ahora: Date = new Date(),
 ): Promise<MarcaPendiente> {
@@ -81,6 +84,8 @@ export async function guardarPendiente(
     estado,
     marcada_en: ahora.toISOString(),
     orden: siguienteOrden(),
+    ...(typeof dosis.nombre === 'string' ? { nombre: dosis.nombre } : {}),
+    ...(typeof dosis.persona === 'string' ? { persona: dosis.persona } : {}),
   };
   await almacen.poner(m);
   return m;
