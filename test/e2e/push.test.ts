@@ -187,16 +187,20 @@ describe('la app sin conexión', () => {
     await p.reload();
     const banda = p.locator('#sin-conexion');
     await banda.waitFor();
-    const texto = 'Sin conexión: lo que ves puede no estar al día, y para marcar tomas o guardar cambios hace falta conexión.';
-    expect(await banda.innerText()).toBe(INGLES[texto] ?? texto);
-    // The shell painted from kept files, translated with the kept dictionary; the API failed.
-    await p.getByRole('button', { name: INGLES['Reintentar'] }).waitFor();
-    expect(await p.locator('#app').innerText()).toContain(INGLES['Sin conexión con el servidor. Comprueba tu internet.']);
+    const texto =
+      'Sin conexión: lo que ves puede no estar al día. Las tomas que marques se guardan en este dispositivo y se enviarán al volver la conexión; para otros cambios hace falta conexión.';
+    expect(await banda.innerText()).toBe(INGLES[texto]);
+    // The shell painted from kept files, translated with the kept dictionary, and Today from
+    // the last answers kept on the device, saying so.
+    await p.locator('.copia-guardada').waitFor();
+    expect(await p.locator('.copia-guardada').innerText()).toContain(INGLES['Lo que ves es de la última conexión']);
+    await p.locator('nav.nav', { hasText: INGLES['Hoy'] }).waitFor();
 
     await p.context().setOffline(false);
     await banda.waitFor({ state: 'detached' });
-    await p.getByRole('button', { name: INGLES['Reintentar'] }).click();
+    await p.reload();
     await p.locator('nav.nav', { hasText: INGLES['Hoy'] }).waitFor();
+    expect(await p.locator('.copia-guardada').count()).toBe(0);
     await p.context().close();
   });
 });
