@@ -175,6 +175,13 @@ async function subirAhora(alarma: PluginAlarma): Promise<void> {
   }
 }
 
+let cuentaDeLaSesion: number | null = null;
+
+/** The account signed in on this page, handed to the service worker with the session. */
+export function anotarCuenta(id: number | null): void {
+  cuentaDeLaSesion = id;
+}
+
 export async function sincronizar({ forzar = false }: { forzar?: boolean } = {}): Promise<Alarma[] | undefined> {
   if (!tokenActual()) return undefined;
   if (!forzar && Date.now() - ultima < PAUSA_SIN_FORZAR) return undefined;
@@ -208,7 +215,10 @@ export async function sincronizar({ forzar = false }: { forzar?: boolean } = {})
     // The service worker marks and postpones from its notification with this session, and
     // titles its buttons in the page's language.
     const token = tokenActual();
-    if (token) guardarSesion({ token, api: urlApi(''), textos: { hecha: t('Hecha'), posponer: t('Posponer 10 min') }, filtro }).catch(() => {});
+    if (token) {
+      const cuenta = cuentaDeLaSesion ?? undefined;
+      guardarSesion({ token, api: urlApi(''), textos: { hecha: t('Hecha'), posponer: t('Posponer 10 min') }, filtro, cuenta }).catch(() => {});
+    }
   }
   return avisos;
 }

@@ -3,6 +3,7 @@
 import { ApiError, cuandoCaduque, del, get, guardarToken, post, put, servicioSinRespuesta, tokenActual } from './api.js';
 import { AVISO_MIRVENA, aviso, campo, confirmar, error, esNativa, fechaLocal, fmtDia, fmtFecha, formulario, h, horaLocal, modal, t, vaciar, type Hijo } from './ui.js';
 import {
+  anotarCuenta,
   cerrarSesion,
   estado as estadoAlarmas,
   guardarPersonasEnEsteMovil,
@@ -167,6 +168,7 @@ async function pintarRuta(): Promise<void> {
     try {
       const yo = (await leerGuardando('/auth/yo', 'yo')).datos;
       estado.usuario = yo.usuario;
+      anotarCuenta(yo.usuario?.id ?? null);
       estado.sinLeer = yo.avisos_sin_leer ?? 0;
       Promise.resolve()
         .then(() => import('./tutorial.js'))
@@ -1129,6 +1131,8 @@ function arrancar(): void {
     alAviso: sonarAvisoPush,
     alCambiar: () => {
       window.dispatchEvent(new Event('mirvena:cambio'));
+      // The worker may have kept a notification's "Hecha" it could not send.
+      void enviarMarcasGuardadas();
       sincronizar({ forzar: true }).catch(() => {});
       if (ruta().seccion === 'hoy') pintar();
     },

@@ -30,6 +30,8 @@ export interface SesionAviso {
   textos: { hecha: string; posponer: string };
   /** The device persons selection as the alarm feed is asked for it ('' without one). */
   filtro?: string;
+  /** The account signed in, whose marks the worker keeps when it cannot send them. */
+  cuenta?: number;
 }
 
 /** The minute number of a dose minute: the id the alarm of that minute bears. */

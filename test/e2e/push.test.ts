@@ -248,6 +248,47 @@ describe('alarmas empujadas', () => {
     await ctx.close();
   });
 
+  it('«Hecha» sin conexión guarda las marcas en el dispositivo y termina la alarma; el siguiente aviso que llega las envía', async () => {
+    const ana = await cuentaNueva(srv, 'Ana');
+    await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', dosis: '5 mg', horas: '08:00' });
+    await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Omeprazol', dosis: '20 mg', horas: '08:00' });
+    const dosis = await dosisDeHoy(ana);
+    const p = await pagina(ana);
+    const sw = await conTrabajador(p);
+    const ctx = p.context();
+    await ctx.newPage();
+    await p.close();
+    const guardadas = () =>
+      sw.evaluate(
+        () =>
+          new Promise<string[]>((ok) => {
+            const r = indexedDB.open('mirvena');
+            r.onsuccess = () => {
+              const l = r.result.transaction('pendientes').objectStore('pendientes').getAll();
+              l.onsuccess = () => {
+                ok(l.result.map((m: any) => `${m.medicamento_id}@${m.programada} ${m.estado}`));
+                r.result.close();
+              };
+            };
+          }),
+      );
+
+    await ctx.setOffline(true);
+    await empujar(ctx, mensajeDe(dosis));
+    await expect.poll(() => notificaciones(sw), { timeout: 10_000 }).toHaveLength(1);
+    await pulsar(sw, 'hecha');
+    await expect.poll(guardadas, { timeout: 10_000 }).toEqual(dosis.map((x) => `${x.medicamento_id}@${x.programada} tomada`).sort());
+    // Ended as online: not shown again.
+    expect(await notificaciones(sw)).toEqual([]);
+    expect((await dosisDeHoy(ana)).map((x) => x.estado ?? null)).toEqual([null, null]);
+
+    await ctx.setOffline(false);
+    await empujar(ctx, mensajeDe(dosis, true));
+    await expect.poll(async () => (await dosisDeHoy(ana)).map((x) => x.estado), { timeout: 10_000 }).toEqual(['tomada', 'tomada']);
+    await expect.poll(guardadas).toEqual([]);
+    await ctx.close();
+  });
+
   it('«Posponer 10 min» lo pide al servicio con la sesión de la página; un mensaje roto no muestra nada', async () => {
     const ana = await cuentaNueva(srv, 'Ana');
     await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', dosis: '5 mg', horas: '08:00' });
