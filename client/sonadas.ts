@@ -67,6 +67,9 @@ function abrir(): Promise<IDBDatabase> {
       if (!db.objectStoreNames.contains(PENDIENTES)) db.createObjectStore(PENDIENTES, { keyPath: 'clave' });
       if (!db.objectStoreNames.contains(RESPUESTAS)) db.createObjectStore(RESPUESTAS);
     };
+    // A worker of the older version that still holds the base open delays the upgrade until it
+    // goes; meanwhile nothing here may wait on it (a ring above all): this opening gives up.
+    peticion.onblocked = () => setTimeout(() => mal(new Error('IndexedDB bloqueada')), 3000);
     peticion.onsuccess = () => {
       const db = peticion.result;
       // A newer version opened elsewhere (a new worker, another tab) waits for this connection
