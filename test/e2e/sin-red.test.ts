@@ -243,6 +243,61 @@ describe('marcar sin conexión', () => {
   });
 });
 
+describe('la base del dispositivo', () => {
+  it('al pasar a la versión con marcas guardadas conserva lo que la anterior tenía', async () => {
+    const ana = await cuentaNueva(srv, 'Ana');
+    await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', horas: '08:00' });
+    const p = await paginaConSesion(nav, ana);
+    // The base as the previous version of the app left it, made before the app opens.
+    await p.goto(`${srv.url}/mirvena/api/salud`);
+    const minuto = await p.evaluate(
+      () =>
+        new Promise<number>((ok, mal) => {
+          const r = indexedDB.open('mirvena', 1);
+          r.onupgradeneeded = () => {
+            r.result.createObjectStore('sonadas', { keyPath: 'minuto' });
+            r.result.createObjectStore('ajustes');
+          };
+          r.onsuccess = () => {
+            const minuto = Math.floor(Date.now() / 60_000) + 1000;
+            const tx = r.result.transaction(['sonadas', 'ajustes'], 'readwrite');
+            tx.objectStore('sonadas').put({ minuto, en: Date.now(), por: 'aviso' });
+            tx.objectStore('ajustes').put('de antes', 'otra');
+            tx.oncomplete = () => {
+              r.result.close();
+              ok(minuto);
+            };
+          };
+          r.onerror = () => mal(r.error);
+        }),
+    );
+    await p.goto(`${srv.url}/mirvena/web/#/hoy`);
+    await tarjeta(p, 'Enalapril').waitFor();
+    await listaSinRed(p, 'hoy ');
+    await p.context().setOffline(true);
+    await p.reload();
+    await tarjeta(p, 'Enalapril').locator('button.tomar').click();
+    await tarjeta(p, 'Enalapril').locator('.sin-enviar').waitFor();
+    const base = await p.evaluate(
+      (minuto) =>
+        new Promise<any>((ok) => {
+          const r = indexedDB.open('mirvena');
+          r.onsuccess = () => {
+            const db = r.result;
+            const tx = db.transaction(['sonadas', 'ajustes', 'pendientes']);
+            const sonada = tx.objectStore('sonadas').get(minuto);
+            const otra = tx.objectStore('ajustes').get('otra');
+            const pendientes = tx.objectStore('pendientes').count();
+            tx.oncomplete = () => ok({ version: db.version, almacenes: [...db.objectStoreNames].sort(), sonada: sonada.result?.por, otra: otra.result, pendientes: pendientes.result });
+          };
+        }),
+      minuto,
+    );
+    expect(base).toEqual({ version: 2, almacenes: ['ajustes', 'pendientes', 'respuestas', 'sonadas'], sonada: 'aviso', otra: 'de antes', pendientes: 1 });
+    await p.context().close();
+  });
+});
+
 describe('alarmas sin conexión', () => {
   it('suenan desde el último calendario guardado, y una toma marcada sin red ya no suena', { timeout: 120_000 }, async () => {
     const ana = await cuentaNueva(srv, 'Ana');
