@@ -800,6 +800,9 @@ export function borrarCuenta(): void {
     async (d) => {
       await del('/auth/cuenta', { password: d.password });
       v.cerrar();
+      // The account is gone: its kept marks can never be sent.
+      if (estado.usuario) await olvidarPendientes(estado.usuario.id).catch(() => {});
+      await olvidarGuardadas();
       await cerrarSesion().catch(() => {});
       guardarToken(null);
       estado.usuario = null;
