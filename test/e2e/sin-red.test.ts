@@ -81,7 +81,14 @@ describe('marcar sin conexión', () => {
     const omeprazol = await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Omeprazol', dosis: '20 mg', horas: '09:00' });
     const p = await abrirConSesion(nav, srv, ana, '#/hoy');
     await tarjeta(p, 'Omeprazol').waitFor();
-    await listaSinRed(p, 'hoy ', 'yo', 'personas');
+    const [manana, pasado] = await p.evaluate(() =>
+      [1, 2].map((n) => {
+        const d = new Date();
+        d.setDate(d.getDate() + n);
+        return `hoy ${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      }),
+    );
+    await listaSinRed(p, 'hoy ', 'yo', 'personas', manana, pasado);
     const enviadas = marcasEnviadas(p);
 
     await p.context().setOffline(true);
@@ -99,6 +106,14 @@ describe('marcar sin conexión', () => {
     // Kept on the device: a reload without a connection shows them again; nothing reached the service.
     await p.reload();
     await p.locator('.copia-guardada').waitFor();
+    await expect.poll(() => sinEnviar(p).count()).toBe(2);
+    // The next days were kept too, while Today was read.
+    await p.getByRole('button', { name: 'Día siguiente' }).click();
+    await p.locator('.dia-nav h1', { hasText: /^Tus tomas, / }).waitFor();
+    await tarjeta(p, 'Enalapril').waitFor();
+    expect(await p.locator('.copia-guardada').count()).toBe(1);
+    expect(await sinEnviar(p).count()).toBe(0);
+    await p.getByRole('link', { name: 'Volver a hoy' }).click();
     await expect.poll(() => sinEnviar(p).count()).toBe(2);
     expect(await enElServicio(ana, enalapril)).toMatchObject({ estado: null });
 
