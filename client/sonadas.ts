@@ -69,7 +69,7 @@ function abrir(): Promise<IDBDatabase> {
     };
     // A worker of the older version that still holds the base open delays the upgrade until it
     // goes; meanwhile nothing here may wait on it (a ring above all): this opening gives up.
-    peticion.onblocked = () => setTimeout(() => mal(new Error('IndexedDB bloqueada')), 3000);
+    peticion.onblocked = () => setTimeout(() => mal(null), 3000);
     peticion.onsuccess = () => {
       const db = peticion.result;
       // A newer version opened elsewhere (a new worker, another tab) waits for this connection
