@@ -429,6 +429,8 @@ async function anotarADemanda(m: any, propio: boolean, boton: HTMLButtonElement)
     await post('/tomas', { medicamento_id: m.id });
   } catch (e) {
     boton.disabled = false;
+    // Unlike a scheduled dose, a note has no instant of its own to be sent later by.
+    if (e instanceof ApiError && e.estado === 0) return aviso('Las tomas a demanda solo se pueden anotar con conexión.', 'error');
     return error(e);
   }
   aviso(propio ? 'Ya me la tomé' : 'Nota marcada');
