@@ -7,6 +7,8 @@ import { esNativa, h, modal, t } from './ui.js';
 import { plugin } from './puente.js';
 import { guardarSesion, instanteDelMinuto, minutoDe, olvidarSesion, reclamar } from './sonadas.js';
 import { soltarSuscripcion } from './push.js';
+import { leerGuardando } from './guardadas.js';
+import { todasLasPendientes } from './pendientes.js';
 
 export interface TomaDeAlarma {
   m: number;
@@ -181,6 +183,13 @@ async function subirAhora(alarma: PluginAlarma): Promise<void> {
   }
 }
 
+let cuentaDeLaSesion: number | null = null;
+
+/** The account signed in on this page, handed to the service worker with the session. */
+export function anotarCuenta(id: number | null): void {
+  cuentaDeLaSesion = id;
+}
+
 export async function sincronizar({ forzar = false }: { forzar?: boolean } = {}): Promise<Alarma[] | undefined> {
   if (!tokenActual()) return undefined;
   if (!forzar && Date.now() - ultima < PAUSA_SIN_FORZAR) return undefined;
@@ -193,8 +202,13 @@ export async function sincronizar({ forzar = false }: { forzar?: boolean } = {})
   const filtro = filtroPersonas();
   // The doses postponed here go with the question, so that a mark made elsewhere ends them.
   const preguntadas = dosisPorPreguntar(leerPospuestas());
-  const r = await get(`/alarmas?dias=7${filtro ? `&personas=${filtro}` : ''}${preguntadas.length ? `&pospuestas=${encodeURIComponent(preguntadas.join(','))}` : ''}`);
-  if (preguntadas.length && Array.isArray(r.pospuestas)) {
+  // Without an answer the last feed kept rings on, less the doses marked here since.
+  const lectura = await leerGuardando<any>(
+    `/alarmas?dias=7${filtro ? `&personas=${filtro}` : ''}${preguntadas.length ? `&pospuestas=${encodeURIComponent(preguntadas.join(','))}` : ''}`,
+    `alarmas ${filtro}`,
+  );
+  const r = { ...lectura.datos, tomas: await sinMarcasGuardadas(lectura.datos.tomas ?? []) };
+  if (lectura.guardadaEn === null && preguntadas.length && Array.isArray(r.pospuestas)) {
     const enPie = new Set(r.pospuestas.map((x: any) => claveDeDosis({ m: x?.medicamento_id, p: x?.programada })));
     const dichas = new Set(preguntadas);
     // A dose postponed while the answer was on its way was not asked about: it stays.
@@ -209,9 +223,19 @@ export async function sincronizar({ forzar = false }: { forzar?: boolean } = {})
     // The service worker marks and postpones from its notification with this session, and
     // titles its buttons in the page's language.
     const token = tokenActual();
-    if (token) guardarSesion({ token, api: urlApi(''), textos: { hecha: t('Hecha'), posponer: t('Posponer 10 min') }, filtro }).catch(() => {});
+    if (token) {
+      const cuenta = cuentaDeLaSesion ?? undefined;
+      guardarSesion({ token, api: urlApi(''), textos: { hecha: t('Hecha'), posponer: t('Posponer 10 min') }, filtro, cuenta }).catch(() => {});
+    }
   }
   return avisos;
+}
+
+/** The feed's doses less those with a mark kept on this device that has not reached the service. */
+async function sinMarcasGuardadas(tomas: any[]): Promise<any[]> {
+  const marcas = await todasLasPendientes().catch(() => []);
+  const marcadas = new Set(marcas.filter((m) => m.rechazo === undefined && m.estado !== 'pendiente').map((m) => `${m.medicamento_id}@${m.programada}`));
+  return marcadas.size ? tomas.filter((x) => !marcadas.has(`${x?.medicamento_id}@${x?.programada}`)) : tomas;
 }
 
 export async function cerrarSesion(): Promise<void> {

@@ -1,8 +1,9 @@
 // The shell: session state, hash routing, the frame (header, content area, navigation), the
 // notices inbox, the access screens, Today and Settings. Every screen is entered through `pintar`.
-import { ApiError, cuandoCaduque, del, get, guardarToken, post, put, tokenActual } from './api.js';
-import { AVISO_MIRVENA, aviso, campo, error, esNativa, fechaLocal, fmtDia, fmtFecha, formulario, h, horaLocal, modal, t, vaciar, type Hijo } from './ui.js';
+import { ApiError, cuandoCaduque, del, get, guardarToken, post, put, servicioSinRespuesta, tokenActual } from './api.js';
+import { AVISO_MIRVENA, aviso, campo, confirmar, error, esNativa, fechaLocal, fmtDia, fmtFecha, formulario, h, horaLocal, modal, t, vaciar, type Hijo } from './ui.js';
 import {
+  anotarCuenta,
   cerrarSesion,
   estado as estadoAlarmas,
   guardarPersonasEnEsteMovil,
@@ -20,6 +21,9 @@ import { bloqueCerrarTodas } from './sesiones.js';
 // Today needs only the dose arithmetic; the screens of persons, the circle and the
 // administration, and the tour, load when first opened (the build splits them out).
 import { textoQuedan, umbralStock } from './posologia.js';
+import { leerGuardando, olvidarGuardadas, podarGuardadas } from './guardadas.js';
+import { conPendientes, descartar, enviarPendientes, guardarPendiente, olvidarPendientes, pendientesDe } from './pendientes.js';
+import { avisarEnvios, lineaDeEnvio, marcasSinTarjeta } from './pendientes-vista.js';
 import { GOOGLE_WEB_CLIENT_ID, hayGoogleNativo, idTokenNativo, montarBotonWeb } from './google.js';
 
 export const VERSION = '0.2.8';
@@ -84,7 +88,7 @@ function guardarCodigoPendiente(c: string | null): void {
 
 export async function cargarPersonas(forzar = false): Promise<any[]> {
   if (estado.personas === null || forzar) {
-    const r = await get('/personas');
+    const r = (await leerGuardando('/personas', 'personas')).datos;
     estado.personas = r.personas ?? [];
   }
   return estado.personas ?? [];
@@ -163,8 +167,9 @@ async function pintarRuta(): Promise<void> {
 
   if (estado.usuario === null) {
     try {
-      const yo = await get('/auth/yo');
+      const yo = (await leerGuardando('/auth/yo', 'yo')).datos;
       estado.usuario = yo.usuario;
+      anotarCuenta(yo.usuario?.id ?? null);
       estado.sinLeer = yo.avisos_sin_leer ?? 0;
       Promise.resolve()
         .then(() => import('./tutorial.js'))
@@ -177,6 +182,7 @@ async function pintarRuta(): Promise<void> {
       return;
     }
     sincronizar({ forzar: true }).catch(() => {});
+    void enviarMarcasGuardadas();
   }
 
   const pendiente = codigoPendiente();
@@ -257,12 +263,15 @@ const pocoStock = (x: any) => Number(x.stock) <= umbralStock(x) + 1e-9;
 export async function vistaHoy(cont: HTMLElement, fechaQ?: string): Promise<void> {
   const hoy = fechaLocal();
   const fecha = fechaQ || hoy;
-  const datos = await get(`/hoy?fecha=${encodeURIComponent(fecha)}`);
+  const lectura = await leerGuardando(`/hoy?fecha=${encodeURIComponent(fecha)}`, `hoy ${fecha}`);
+  const datos = lectura.datos;
   const ahora = Date.now();
   const personas = await cargarPersonas();
   const propio = personas.length === 1 && personas[0].es_yo === true;
   const esHoy = fecha === hoy;
-  const tomas: any[] = datos.tomas ?? [];
+  const guardadas = estado.usuario ? await pendientesDe(estado.usuario.id).catch(() => []) : [];
+  const tomas: any[] = conPendientes(datos.tomas ?? [], guardadas, estado.usuario?.nombre ?? '');
+  if (lectura.guardadaEn === null && esHoy) guardarDiasSiguientes(hoy);
   const aDemanda: any[] = datos.a_demanda ?? [];
   const caducan: any[] = datos.caducan ?? [];
 
@@ -285,6 +294,9 @@ export async function vistaHoy(cont: HTMLElement, fechaQ?: string): Promise<void
     ),
   ];
   if (!esHoy) partes.push(h('p', { class: 'centro' }, h('a', { href: '#/hoy' }, 'Volver a hoy')));
+  if (lectura.guardadaEn !== null) {
+    partes.push(h('p', { class: 'nota centro copia-guardada' }, `${t('Lo que ves es de la última conexión')}: ${fmtFecha(new Date(lectura.guardadaEn).toISOString())}`));
+  }
 
   if (esNativa() && esHoy) {
     try {
@@ -334,6 +346,11 @@ export async function vistaHoy(cont: HTMLElement, fechaQ?: string): Promise<void
     horaAnterior = hora;
     const atrasada = !marcada(x) && Date.parse(x.programada) < ahora - RETRASO_MS;
     partes.push(tarjetaToma(x, atrasada, propio));
+  }
+
+  if (esHoy) {
+    const enTarjeta = new Set(tomas.map((x) => x.sin_enviar ?? x.rechazada).filter(Boolean));
+    partes.push(marcasSinTarjeta(guardadas.filter((m) => !enTarjeta.has(m)), (m) => descartar(m).then(() => pintar(), error)));
   }
 
   if (aDemanda.length) {
@@ -413,6 +430,8 @@ async function anotarADemanda(m: any, propio: boolean, boton: HTMLButtonElement)
     await post('/tomas', { medicamento_id: m.id });
   } catch (e) {
     boton.disabled = false;
+    // Unlike a scheduled dose, a note has no instant of its own to be sent later by.
+    if (e instanceof ApiError && e.estado === 0) return aviso('Las tomas a demanda solo se pueden anotar con conexión.', 'error');
     return error(e);
   }
   aviso(propio ? 'Ya me la tomé' : 'Nota marcada');
@@ -468,6 +487,7 @@ export function tarjetaToma(x: any, atrasada: boolean, propio: boolean): HTMLEle
       x.instrucciones ? h('div', null, x.instrucciones) : null,
       detalle.length ? h('div', { class: 'nota' }, detalle.join(' · ')) : null,
       atrasada ? h('div', null, h('span', { class: 'etiqueta mal' }, 'Sin marcar')) : null,
+      lineaDeEnvio(x, (m) => descartar(m).then(() => pintar(), error)),
       tieneStock ? h('div', { class: pocoStock(x) ? 'nota quedan-poco' : 'nota' }, textoQuedan(x)) : null,
     ),
     acciones.length ? h('div', { class: 'toma-acciones' }, acciones) : null,
@@ -476,10 +496,14 @@ export function tarjetaToma(x: any, atrasada: boolean, propio: boolean): HTMLEle
 
 async function marcar(x: any, nuevo: 'tomada' | 'saltada' | 'pendiente', propio: boolean, boton?: HTMLButtonElement): Promise<void> {
   if (boton) boton.disabled = true;
+  const cuenta = estado.usuario?.id;
+  // A dose whose earlier press still waits goes the same way, so the two arrive in order.
+  if (cuenta !== undefined && (servicioSinRespuesta() || x.sin_enviar)) return marcarSinRed(x, nuevo, cuenta, boton);
   let r: any;
   try {
     r = await post('/tomas', { medicamento_id: x.medicamento_id, programada: x.programada, estado: nuevo });
   } catch (e) {
+    if (cuenta !== undefined && e instanceof ApiError && e.estado === 0) return marcarSinRed(x, nuevo, cuenta, boton);
     if (boton) boton.disabled = false;
     return error(e);
   }
@@ -490,6 +514,45 @@ async function marcar(x: any, nuevo: 'tomada' | 'saltada' | 'pendiente', propio:
   else aviso(nuevo === 'saltada' ? 'La dejas pendiente' : 'Marca deshecha');
   sincronizar({ forzar: true }).catch(() => {});
   pintar();
+}
+
+/** Keeps the mark on the device to go when the service answers; the alarms of the dose end as online. */
+async function marcarSinRed(x: any, nuevo: 'tomada' | 'saltada' | 'pendiente', cuenta: number, boton?: HTMLButtonElement): Promise<void> {
+  try {
+    await guardarPendiente(cuenta, x, nuevo);
+  } catch {
+    if (boton) boton.disabled = false;
+    return aviso('No se ha podido guardar la marca en este dispositivo.', 'error');
+  }
+  if (nuevo !== 'pendiente') terminarPospuestas([{ m: x.medicamento_id, p: x.programada }]);
+  aviso('Guardada en este dispositivo: se enviará cuando vuelva la conexión');
+  if (!servicioSinRespuesta()) void enviarMarcasGuardadas();
+  sincronizar({ forzar: true }).catch(() => {});
+  pintar();
+}
+
+/** Sends the marks kept on this device and says what became of them. */
+async function enviarMarcasGuardadas(): Promise<void> {
+  const u = estado.usuario;
+  if (!u || !tokenActual()) return;
+  const envios = await enviarPendientes(u.id).catch(() => []);
+  if (!envios.length) return;
+  avisarEnvios(envios, u.nombre);
+  sincronizar({ forzar: true }).catch(() => {});
+  if (ruta().seccion === 'hoy') pintar();
+}
+
+/** Today of the next days, kept for the hours without a connection. */
+let diasGuardados = '';
+function guardarDiasSiguientes(hoy: string): void {
+  const hora = `${hoy} ${new Date().getHours()}`;
+  if (diasGuardados === hora) return;
+  diasGuardados = hora;
+  podarGuardadas(hoy).catch(() => {});
+  for (const dias of [1, 2]) {
+    const fecha = otroDia(hoy, dias);
+    leerGuardando(`/hoy?fecha=${fecha}`, `hoy ${fecha}`).catch(() => {});
+  }
 }
 
 // ---------------------------------------------------------------- settings
@@ -701,6 +764,13 @@ export async function vistaAjustes(cont: HTMLElement): Promise<void> {
 }
 
 async function cerrarSesionCuenta(): Promise<void> {
+  const u = estado.usuario;
+  if (u) {
+    const sinEnviar = (await pendientesDe(u.id).catch(() => [])).filter((m) => m.rechazo === undefined);
+    if (sinEnviar.length && !(await confirmar('Hay tomas marcadas sin conexión que aún no se han enviado. Si cierras la sesión, se perderán.', { si: 'Cerrar sesión y borrarlas', peligro: true }))) return;
+    await olvidarPendientes(u.id).catch(() => {});
+  }
+  await olvidarGuardadas();
   await post('/auth/logout').catch(() => {});
   await salirEnEsteDispositivo();
 }
@@ -739,6 +809,9 @@ export function borrarCuenta(): void {
     async (d) => {
       await del('/auth/cuenta', { password: d.password });
       v.cerrar();
+      // The account is gone: its kept marks can never be sent.
+      if (estado.usuario) await olvidarPendientes(estado.usuario.id).catch(() => {});
+      await olvidarGuardadas();
       await cerrarSesion().catch(() => {});
       guardarToken(null);
       estado.usuario = null;
@@ -793,6 +866,8 @@ export async function vistaAvisos(cont: HTMLElement): Promise<void> {
 export function entrar(r: { token: string; union?: boolean }): void {
   guardarToken(r.token);
   estado.usuario = null;
+  // Answers kept for another account are not to be shown to this one.
+  void olvidarGuardadas();
   guardarCodigoPendiente(null);
   irA(r.union ? '#/circulo' : '#/hoy');
   pintar();
@@ -1043,6 +1118,9 @@ function arrancar(): void {
     pintar();
   });
   window.addEventListener('hashchange', () => pintar());
+  window.addEventListener('mirvena:conexion', () => {
+    if (!servicioSinRespuesta()) void enviarMarcasGuardadas();
+  });
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible' || !tokenActual()) return;
     sincronizar().catch(() => {});
@@ -1065,6 +1143,8 @@ function arrancar(): void {
     alAviso: sonarAvisoPush,
     alCambiar: () => {
       window.dispatchEvent(new Event('mirvena:cambio'));
+      // The worker may have kept a notification's "Hecha" it could not send.
+      void enviarMarcasGuardadas();
       sincronizar({ forzar: true }).catch(() => {});
       if (ruta().seccion === 'hoy') pintar();
     },

@@ -4,7 +4,7 @@
 import { del, get, post, servicioSinRespuesta, sondearServicio } from './api.js';
 import { aviso, error, esNativa, h, t, vaciar } from './ui.js';
 
-const SIN_CONEXION = 'Sin conexión: lo que ves puede no estar al día, y para marcar tomas o guardar cambios hace falta conexión.';
+const SIN_CONEXION = 'Sin conexión: lo que ves puede no estar al día. Las tomas que marques se guardan en este dispositivo y se enviarán al volver la conexión; para otros cambios hace falta conexión.';
 const TITULO_FILA = 'Alarmas con el navegador cerrado';
 const NO_ACTIVADAS = 'No se han podido activar las alarmas con el navegador cerrado.';
 

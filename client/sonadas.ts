@@ -1,11 +1,17 @@
 // What the page and the service worker of this browser share, in IndexedDB (the one store both
 // can reach): the dose minutes already rung here, so the in-page alarm and the push
-// notification never both ring one minute, and the session the worker acts with (token, the
-// service's address, the action titles in the page's language).
+// notification never both ring one minute, the session the worker acts with (token, the
+// service's address, the action titles in the page's language), the marks made without a
+// connection and the service's last answers the page shows while it has none.
 
 const BASE = 'mirvena';
+// Version 2 added the marks kept and the answers kept. Page and worker open it through this one
+// module, so both always ask for the same version.
+const VERSION = 2;
 const SONADAS = 'sonadas';
 const AJUSTES = 'ajustes';
+export const PENDIENTES = 'pendientes';
+export const RESPUESTAS = 'respuestas';
 const CLAVE_SESION = 'sesion';
 
 /** A postponed ring is the other side's same postponement when it comes this soon after a ring. */
@@ -24,6 +30,8 @@ export interface SesionAviso {
   textos: { hecha: string; posponer: string };
   /** The device persons selection as the alarm feed is asked for it ('' without one). */
   filtro?: string;
+  /** The account signed in, whose marks the worker keeps when it cannot send them. */
+  cuenta?: number;
 }
 
 /** The minute number of a dose minute: the id the alarm of that minute bears. */
@@ -50,13 +58,28 @@ let abierta: Promise<IDBDatabase> | null = null;
 
 function abrir(): Promise<IDBDatabase> {
   abierta ??= new Promise<IDBDatabase>((ok, mal) => {
-    const peticion = indexedDB.open(BASE, 1);
+    const peticion = indexedDB.open(BASE, VERSION);
+    // Each store is made only where it is missing: an upgrade keeps what the older version held.
     peticion.onupgradeneeded = () => {
       const db = peticion.result;
       if (!db.objectStoreNames.contains(SONADAS)) db.createObjectStore(SONADAS, { keyPath: 'minuto' });
       if (!db.objectStoreNames.contains(AJUSTES)) db.createObjectStore(AJUSTES);
+      if (!db.objectStoreNames.contains(PENDIENTES)) db.createObjectStore(PENDIENTES, { keyPath: 'clave' });
+      if (!db.objectStoreNames.contains(RESPUESTAS)) db.createObjectStore(RESPUESTAS);
     };
-    peticion.onsuccess = () => ok(peticion.result);
+    // A worker of the older version that still holds the base open delays the upgrade until it
+    // goes; meanwhile nothing here may wait on it (a ring above all): this opening gives up.
+    peticion.onblocked = () => setTimeout(() => mal(null), 3000);
+    peticion.onsuccess = () => {
+      const db = peticion.result;
+      // A newer version opened elsewhere (a new worker, another tab) waits for this connection
+      // to close: it closes, and the next call opens the new version.
+      db.onversionchange = () => {
+        db.close();
+        abierta = null;
+      };
+      ok(db);
+    };
     peticion.onerror = () => mal(peticion.error);
   }).catch((e) => {
     abierta = null;
@@ -126,3 +149,39 @@ export async function olvidarSesion(): Promise<void> {
   tx.objectStore(AJUSTES).delete(CLAVE_SESION);
   await terminar(tx);
 }
+
+// ---------------------------------------------------------------- plain records
+
+/** Runs `fn` in one transaction on `almacen` and answers what it returns once that is written. */
+export async function enAlmacen<T>(almacen: string, modo: IDBTransactionMode, fn: (a: IDBObjectStore) => () => T): Promise<T> {
+  const db = await abrir();
+  const tx = db.transaction(almacen, modo);
+  const resultado = fn(tx.objectStore(almacen));
+  await terminar(tx);
+  return resultado();
+}
+
+export const leerRegistro = <T>(almacen: string, clave: string): Promise<T | undefined> =>
+  enAlmacen(almacen, 'readonly', (a) => {
+    const l = a.get(clave);
+    return () => l.result as T | undefined;
+  });
+
+export const todosLosRegistros = <T>(almacen: string): Promise<T[]> =>
+  enAlmacen(almacen, 'readonly', (a) => {
+    const l = a.getAll();
+    return () => l.result as T[];
+  });
+
+export const guardarRegistro = (almacen: string, valor: unknown, clave?: string): Promise<void> =>
+  enAlmacen(almacen, 'readwrite', (a) => {
+    if (clave === undefined) a.put(valor);
+    else a.put(valor, clave);
+    return () => undefined;
+  });
+
+export const vaciarAlmacen = (almacen: string): Promise<void> =>
+  enAlmacen(almacen, 'readwrite', (a) => {
+    a.clear();
+    return () => undefined;
+  });

@@ -4,6 +4,8 @@
 // is in view, with "Hecha" and "Posponer 10 min" acting through the API with the session the
 // page handed over. Built on its own as a classic script (a worker's top-level scope).
 import { instanteDelMinuto, leerSesion, minutoDe, olvidarSesion, reclamar, type SesionAviso } from './sonadas.js';
+import { ApiError } from './api.js';
+import { enviarPendientes, guardarPendiente, type Enviar } from './pendientes.js';
 
 declare const __VERSION_SW__: string;
 declare const __ARCHIVOS_SW__: string[];
@@ -212,7 +214,8 @@ yo.addEventListener('push', (e) => {
     return;
   }
   // Beside the ring, not before it: the notification does not wait for the network.
-  if (aviso) mientras(e, Promise.all([alRecibir(aviso), latir()]));
+  // A push that arrives says the way is back: the marks kept here go too.
+  if (aviso) mientras(e, Promise.all([alRecibir(aviso), latir().then(enviarGuardadas)]));
 });
 
 // ---------------------------------------------------------------- the notification's buttons
@@ -240,6 +243,26 @@ async function llamar(sesion: SesionAviso, ruta: string, cuerpo: object): Promis
   if (!r.ok) throw new Error(String(r.status));
 }
 
+/** The marks kept on this device (pressed here or in a page without a connection) go with the session. */
+async function enviarGuardadas(): Promise<void> {
+  const sesion = await leerSesion().catch(() => null);
+  if (!sesion?.cuenta) return;
+  const enviar: Enviar = async (m) => {
+    const r = await fetch(`${sesion.api}/tomas`, {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${sesion.token}` },
+      body: JSON.stringify({ medicamento_id: m.medicamento_id, programada: m.programada, estado: m.estado, marcada_en: m.marcada_en }),
+    }).catch(() => {
+      throw new ApiError('', 0);
+    });
+    const datos = await r.json().catch(() => ({}));
+    if (!r.ok) throw new ApiError(typeof datos?.error === 'string' && datos.error ? datos.error : `Error ${r.status}`, r.status);
+    return datos;
+  };
+  const envios = await enviarPendientes(sesion.cuenta, enviar).catch(() => []);
+  if (envios.length) for (const v of await ventanasDeLaApp()) v.postMessage({ tipo: 'mirvena:cambio' });
+}
+
 async function alPulsar(notificacion: Notification, accion: string): Promise<void> {
   const aviso = notificacion.data as AvisoPush;
   notificacion.close();
@@ -248,19 +271,37 @@ async function alPulsar(notificacion: Notification, accion: string): Promise<voi
   // Signed out here since the push left: the page asks for the sign-in.
   if (!sesion) return abrirApp();
   const tomas = (aviso.tomas ?? []).map((x) => ({ medicamento_id: x.medicamento_id, programada: x.programada }));
+  let enviadas = 0;
   try {
     if (accion === 'hecha') {
-      for (const toma of tomas) await llamar(sesion, '/tomas', { ...toma, estado: 'tomada' });
+      for (const toma of tomas) {
+        await llamar(sesion, '/tomas', { ...toma, estado: 'tomada' });
+        enviadas++;
+      }
     } else {
       await llamar(sesion, '/push/posponer', { tomas, minutos: 10 });
     }
-  } catch {
+  } catch (e) {
+    // "Hecha" without a connection is kept as a press in the page would be, and the alarm ends.
+    if (accion === 'hecha' && e instanceof TypeError && sesion.cuenta && (await guardarSinRed(sesion.cuenta, tomas.slice(enviadas)))) {
+      for (const v of await ventanasDeLaApp()) v.postMessage({ tipo: 'mirvena:cambio' });
+      return;
+    }
     // Not done (no connection, the session gone): the alarm comes back so it is not lost.
     if (await leerSesion().catch(() => null)) await mostrar(aviso);
     else await abrirApp();
     return;
   }
   for (const v of await ventanasDeLaApp()) v.postMessage({ tipo: 'mirvena:cambio' });
+}
+
+async function guardarSinRed(cuenta: number, tomas: Array<{ medicamento_id: number; programada: string }>): Promise<boolean> {
+  try {
+    for (const toma of tomas) await guardarPendiente(cuenta, toma, 'tomada');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 yo.addEventListener('notificationclick', (e) => mientras(e, alPulsar(e.notification, e.action)));

@@ -6,16 +6,25 @@ import { plantilla } from './plantillas.js';
 
 export type Marca = 'tomada' | 'saltada';
 
-/** The dose's mark with the units it took, or null. */
-export async function marcaDe(tx: Bd, medicamentoId: number, programada: string): Promise<{ estado: Marca; unidades: number } | null> {
+export interface MarcaGuardada {
+  estado: Marca;
+  unidades: number;
+  marcada_en: string;
+  /** Name of the account that marked it; null once that account is gone. */
+  marcada_por: string | null;
+}
+
+/** The dose's mark with the units it took and who made it when, or null. */
+export async function marcaDe(tx: Bd, medicamentoId: number, programada: string): Promise<MarcaGuardada | null> {
   const f = await tx
     .selectFrom('tomas')
-    .select(['estado', 'unidades'])
-    .where('medicamento_id', '=', medicamentoId)
-    .where('a_demanda', '=', 0)
-    .where('programada', '=', programada)
+    .leftJoin('cuentas', 'cuentas.id', 'tomas.marcada_por')
+    .select(['tomas.estado', 'tomas.unidades', 'tomas.marcada_en', 'cuentas.nombre'])
+    .where('tomas.medicamento_id', '=', medicamentoId)
+    .where('tomas.a_demanda', '=', 0)
+    .where('tomas.programada', '=', programada)
     .executeTakeFirst();
-  return f ? { estado: f.estado, unidades: Number(f.unidades) } : null;
+  return f ? { estado: f.estado, unidades: Number(f.unidades), marcada_en: f.marcada_en, marcada_por: f.nombre ?? null } : null;
 }
 
 interface NuevaMarca {

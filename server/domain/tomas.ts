@@ -31,6 +31,29 @@ export function estadoDeBoton(boton: unknown): 'tomada' | 'saltada' | null {
   return null;
 }
 
+/** How far ahead of the service's clock a device's clock may run. */
+export const ADELANTO_RELOJ_MS = 2 * 60_000;
+/** How long a mark made without a connection may wait on the device to be sent. */
+export const ESPERA_MAXIMA_MS = 14 * 86_400_000;
+export const HORA_DE_MARCA_NO_VALIDA = 'La hora de la marca no es válida.';
+export const HORA_DE_MARCA_FUTURA = 'La hora de la marca está en el futuro: revisa la hora de este dispositivo.';
+export const MARCA_DEMASIADO_ANTIGUA = 'La marca se hizo hace más de 14 días y ya no se puede enviar.';
+
+/**
+ * The instant a mark was made on the device (`marcada_en` of a mark sent late), bounded by the
+ * service's clock; undefined when none was given, the mark being made now.
+ */
+export function leerMarcadaEn(v: unknown, ahora: Date): Date | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  // Written as the device's toISOString writes it, so a day that does not exist is not moved to one that does.
+  const ms = typeof v === 'string' ? Date.parse(v) : NaN;
+  if (!Number.isFinite(ms) || new Date(ms).toISOString() !== v) throw new FalloApi(400, HORA_DE_MARCA_NO_VALIDA);
+  if (ms > ahora.getTime() + ADELANTO_RELOJ_MS) throw new FalloApi(400, HORA_DE_MARCA_FUTURA);
+  if (ms < ahora.getTime() - ESPERA_MAXIMA_MS) throw new FalloApi(400, MARCA_DEMASIADO_ANTIGUA);
+  // A clock a little ahead is taken as now: a mark is never recorded later than it reached us.
+  return new Date(Math.min(ms, ahora.getTime()));
+}
+
 const pasada = (programada: string, ahora: Date) => Date.parse(programada) <= ahora.getTime();
 
 /** `programada` when it is an instant in the one text doses travel as; else a refusal. */

@@ -187,17 +187,21 @@ describe('la app sin conexión', () => {
     await p.reload();
     const banda = p.locator('#sin-conexion');
     await banda.waitFor();
-    const texto = 'Sin conexión: lo que ves puede no estar al día, y para marcar tomas o guardar cambios hace falta conexión.';
+    const texto =
+      'Sin conexión: lo que ves puede no estar al día. Las tomas que marques se guardan en este dispositivo y se enviarán al volver la conexión; para otros cambios hace falta conexión.';
     // Painted when the first request finds no service; the engine translates new text a moment later.
-    await expect.poll(() => banda.innerText()).toBe(INGLES[texto] ?? texto);
-    // The shell painted from kept files, translated with the kept dictionary; the API failed.
-    await p.getByRole('button', { name: INGLES['Reintentar'] }).waitFor();
-    expect(await p.locator('#app').innerText()).toContain(INGLES['Sin conexión con el servidor. Comprueba tu internet.']);
+    await expect.poll(() => banda.innerText()).toBe(INGLES[texto]);
+    // The shell painted from kept files, translated with the kept dictionary, and Today from
+    // the last answers kept on the device, saying so.
+    await p.locator('.copia-guardada').waitFor();
+    expect(await p.locator('.copia-guardada').innerText()).toContain(INGLES['Lo que ves es de la última conexión']);
+    await p.locator('nav.nav', { hasText: INGLES['Hoy'] }).waitFor();
 
     await p.context().setOffline(false);
     await banda.waitFor({ state: 'detached' });
-    await p.getByRole('button', { name: INGLES['Reintentar'] }).click();
+    await p.reload();
     await p.locator('nav.nav', { hasText: INGLES['Hoy'] }).waitFor();
+    expect(await p.locator('.copia-guardada').count()).toBe(0);
     await p.context().close();
   });
 });
@@ -242,6 +246,47 @@ describe('alarmas empujadas', () => {
     await pulsar(sw, 'hecha');
     await expect.poll(async () => (await dosisDeHoy(ana)).map((x) => x.estado), { timeout: 10_000 }).toEqual(['tomada', 'tomada']);
     expect(await notificaciones(sw)).toEqual([]);
+    await ctx.close();
+  });
+
+  it('«Hecha» sin conexión guarda las marcas en el dispositivo y termina la alarma; el siguiente aviso que llega las envía', async () => {
+    const ana = await cuentaNueva(srv, 'Ana');
+    await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', dosis: '5 mg', horas: '08:00' });
+    await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Omeprazol', dosis: '20 mg', horas: '08:00' });
+    const dosis = await dosisDeHoy(ana);
+    const p = await pagina(ana);
+    const sw = await conTrabajador(p);
+    const ctx = p.context();
+    await ctx.newPage();
+    await p.close();
+    const guardadas = () =>
+      sw.evaluate(
+        () =>
+          new Promise<string[]>((ok) => {
+            const r = indexedDB.open('mirvena');
+            r.onsuccess = () => {
+              const l = r.result.transaction('pendientes').objectStore('pendientes').getAll();
+              l.onsuccess = () => {
+                ok(l.result.map((m: any) => `${m.medicamento_id}@${m.programada} ${m.estado}`));
+                r.result.close();
+              };
+            };
+          }),
+      );
+
+    await ctx.setOffline(true);
+    await empujar(ctx, mensajeDe(dosis));
+    await expect.poll(() => notificaciones(sw), { timeout: 10_000 }).toHaveLength(1);
+    await pulsar(sw, 'hecha');
+    await expect.poll(guardadas, { timeout: 10_000 }).toEqual(dosis.map((x) => `${x.medicamento_id}@${x.programada} tomada`).sort());
+    // Ended as online: not shown again.
+    expect(await notificaciones(sw)).toEqual([]);
+    expect((await dosisDeHoy(ana)).map((x) => x.estado ?? null)).toEqual([null, null]);
+
+    await ctx.setOffline(false);
+    await empujar(ctx, mensajeDe(dosis, true));
+    await expect.poll(async () => (await dosisDeHoy(ana)).map((x) => x.estado), { timeout: 10_000 }).toEqual(['tomada', 'tomada']);
+    await expect.poll(guardadas).toEqual([]);
     await ctx.close();
   });
 

@@ -1058,10 +1058,12 @@ const PUNTOS: Punto[] = [
         medicamento_id: idComoTexto(() => F.medFijas),
         programada: fc.integer({ min: 0, max: 25 }).map((i) => F.tomas[i].programada),
         estado: fc.constantFrom('tomada', 'saltada', 'pendiente'),
-      }),
+        // Sent late from a device, pressed up to a week ago.
+        marcada_en: fc.option(fc.integer({ min: 0, max: 7 * 86_400 }).map((seg) => new Date(Date.now() - seg * 1000).toISOString()), { nil: undefined }),
+      }).map(({ marcada_en, ...c }) => (marcada_en === undefined ? c : { ...c, marcada_en })),
       fc.record({ medicamento_id: idComoTexto(() => F.medNecesidad), estado: fc.constantFrom('tomada', quitar) }).map(({ estado, ...c }) => (estado === quitar ? c : { ...c, estado })),
     ),
-    campos: ['medicamento_id', 'programada', 'estado'],
+    campos: ['medicamento_id', 'programada', 'estado', 'marcada_en'],
     async bien(c, r) {
       const med = await s.ctx.db.selectFrom('medicamentos').select('stock').where('id', '=', Number(txt(c.medicamento_id))).executeTakeFirstOrThrow();
       const tomada = vacio(c.programada) || c.estado === 'tomada';

@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MOTOR_PRUEBAS, servicioDePrueba, type ServicioDePrueba } from '../ayuda/servicio.js';
 import { crearMedicamento, cuentaConPersona, diaDesdeHoy, formulario, marcasDe, personaEnCirculo, stockDe, unirACirculo, type Cuidador } from '../ayuda/medicacion.js';
 import { SOLO_LECTURA } from '../../server/domain/derechos.js';
-import { EN_PAUSA, EN_PAUSA_FUTURA, ESTADO_NO_VALIDO, NO_ES_TOMA } from '../../server/domain/tomas.js';
+import {
+  EN_PAUSA,
+  EN_PAUSA_FUTURA,
+  ESTADO_NO_VALIDO,
+  HORA_DE_MARCA_FUTURA,
+  HORA_DE_MARCA_NO_VALIDA,
+  MARCA_DEMASIADO_ANTIGUA,
+  NO_ES_TOMA,
+} from '../../server/domain/tomas.js';
 import { MAX_MARCAS_LOTE, demasiadasMarcas } from '../../server/http/medicamentos/tomas.js';
 import { sql } from 'kysely';
 
@@ -313,6 +321,82 @@ describe('POST /tomas', () => {
     expect(await marcar(ulla, id, a(manana), 'saltada')).toMatchObject({ estado: 400, datos: { error: EN_PAUSA_FUTURA } });
     expect(await marcar(ulla, id, a(ayer, '09:00'), 'tomada')).toMatchObject({ estado: 400, datos: { error: NO_ES_TOMA } });
     expect(await stockDe(s, id)).toBe(9);
+  });
+});
+
+describe('POST /tomas with the time the mark was made on the device', () => {
+  let ana: Cuidador;
+  let bea: Cuidador;
+  let id: number;
+  let n = 0;
+  beforeAll(async () => {
+    ana = await cuentaConPersona(s, 'Ana', 'UTC');
+    bea = await cuentaConPersona(s, 'Bea', 'UTC');
+    await unirACirculo(s, bea.cuentaId, ana.circuloId, 'cuidador');
+    id = await crearMedicamento(s, ana, { horas: '08:00', fecha_inicio: diaDesdeHoy(-30, 'UTC'), stock: '100' });
+  });
+  /** A dose of its own for each test, some days back. */
+  const otraDosis = () => a(diaDesdeHoy(-2 - n++, 'UTC'));
+  const hace = (ms: number) => new Date(s.ctx.reloj().getTime() - ms).toISOString();
+  const enviar = (c: Cuidador, programada: string, estado: string, marcada_en: unknown) =>
+    s.pedir('POST', '/tomas', { medicamento_id: id, programada, estado, marcada_en }, c.token);
+  const marcaDe = async (programada: string) => (await marcasDe(s, id)).find((m) => m.programada === programada);
+
+  it('records the device time; a later stored mark is kept and answered, an earlier one is replaced', async () => {
+    const dosis = otraDosis();
+    const stock = await stockDe(s, id);
+    // Ana marked it without a connection an hour ago; nothing was stored: hers goes in with her time.
+    const suya = hace(3_600_000);
+    expect((await enviar(ana, dosis, 'tomada', suya)).datos).toEqual({ ok: true, stock: stock! - 1, stock_bajo: false });
+    expect(await marcaDe(dosis)).toMatchObject({ estado: 'tomada', marcada_por: ana.cuentaId, marcada_en: suya });
+
+    // Bea's offline "skip" made before Ana's mark loses: the answer says what stands.
+    const r = await enviar(bea, dosis, 'saltada', hace(2 * 3_600_000));
+    expect(r).toMatchObject({ estado: 200, datos: { ok: true, stock: stock! - 1, vigente: { estado: 'tomada', marcada_en: suya, marcada_por: 'Ana' } } });
+    expect(await marcaDe(dosis)).toMatchObject({ estado: 'tomada', marcada_por: ana.cuentaId });
+    // Even an undo sent late does not remove a later mark.
+    expect((await enviar(bea, dosis, 'pendiente', hace(2 * 3_600_000))).datos.vigente).toMatchObject({ estado: 'tomada' });
+    expect(await stockDe(s, id)).toBe(stock! - 1);
+
+    // One made after Ana's wins and gives the unit back.
+    const despues = hace(60_000);
+    const gana = await enviar(bea, dosis, 'saltada', despues);
+    expect(gana.datos).toEqual({ ok: true, stock, stock_bajo: false });
+    expect(await marcaDe(dosis)).toMatchObject({ estado: 'saltada', marcada_por: bea.cuentaId, marcada_en: despues });
+    const enHoy = (await hoy(ana, dosis.slice(0, 10))).tomas.find((t: any) => t.medicamento_id === id);
+    expect(enHoy).toMatchObject({ estado: 'saltada', marcada_por: 'Bea', marcada_en: despues });
+  });
+
+  it('an online mark (no device time) is later than any mark sent late afterwards', async () => {
+    const dosis = otraDosis();
+    expect((await marcar(ana, id, dosis, 'tomada')).estado).toBe(200);
+    const r = await enviar(bea, dosis, 'saltada', hace(1_000));
+    expect(r.datos.vigente).toMatchObject({ estado: 'tomada', marcada_por: 'Ana' });
+    expect(await marcaDe(dosis)).toMatchObject({ estado: 'tomada' });
+  });
+
+  it('takes a clock slightly ahead as now', async () => {
+    const dosis = otraDosis();
+    const antes = s.ctx.reloj().getTime();
+    expect((await enviar(ana, dosis, 'tomada', new Date(antes + 60_000).toISOString())).estado).toBe(200);
+    expect(Date.parse((await marcaDe(dosis))!.marcada_en)).toBeLessThanOrEqual(s.ctx.reloj().getTime());
+  });
+
+  const FUERA: [string, () => unknown, string][] = [
+    ['beyond the clock skew allowed', () => new Date(s.ctx.reloj().getTime() + 5 * 60_000).toISOString(), HORA_DE_MARCA_FUTURA],
+    ['older than 14 days', () => hace(14 * 86_400_000 + 60_000), MARCA_DEMASIADO_ANTIGUA],
+    ['not an instant', () => 'ayer', HORA_DE_MARCA_NO_VALIDA],
+    ['without a zone', () => hace(60_000).slice(0, 19), HORA_DE_MARCA_NO_VALIDA],
+    ['a number', () => Date.now(), HORA_DE_MARCA_NO_VALIDA],
+    ['an impossible date', () => '2025-02-30T08:00:00.000Z', HORA_DE_MARCA_NO_VALIDA],
+    ['written with an offset', () => '2025-06-09T10:00:00.000+02:00', HORA_DE_MARCA_NO_VALIDA],
+  ];
+  it.each(FUERA)('refuses a device time %s and stores nothing', async (_caso, cuando, error) => {
+    const dosis = otraDosis();
+    const stock = await stockDe(s, id);
+    expect(await enviar(ana, dosis, 'tomada', cuando())).toMatchObject({ estado: 400, datos: { error } });
+    expect(await marcaDe(dosis)).toBeUndefined();
+    expect(await stockDe(s, id)).toBe(stock);
   });
 });
 

@@ -22,11 +22,24 @@ export interface Existencias {
 
 const existencias = (med: Medicamento, stock: number | null): Existencias => ({ stock, stock_bajo: stockBajo({ ...med, stock }) });
 
+export interface Marcado extends Existencias {
+  /** Whether the mark changed. */
+  cambio: boolean;
+  /** The mark kept because it was made after the one sent (only for a mark with its own time). */
+  vigente?: { estado: 'tomada' | 'saltada' | 'pendiente'; marcada_en: string; marcada_por: string | null };
+}
+
 /**
  * Sets the mark of a scheduled dose ("pendiente" removes it). Stock moves only on the way
- * into or out of "tomada".
+ * into or out of "tomada". `hecha` is when a mark sent late was made on the device: the mark
+ * is recorded with that time, and a mark the dose got after it (another caregiver's, online)
+ * is kept and answered as `vigente`.
  */
-export async function marcarToma(ctx: Contexto, cuentaId: number, e: { medicamentoId: number; programada: unknown; estado: EstadoToma }): Promise<Existencias> {
+export async function marcarToma(
+  ctx: Contexto,
+  cuentaId: number,
+  e: { medicamentoId: number; programada: unknown; estado: EstadoToma; hecha?: Date },
+): Promise<Marcado> {
   await exigirMedicamento(ctx, cuentaId, e.medicamentoId, 'cuidar');
   const ahora = ctx.reloj();
   return ctx.db.transaction().execute(async (tx) => {
@@ -38,9 +51,13 @@ export async function marcarToma(ctx: Contexto, cuentaId: number, e: { medicamen
     const porToma = comprobarToma(med.tramos, programada, ahora, marcaAnterior !== null);
     const anterior = marcaAnterior?.estado ?? null;
     const tomadas = marcaAnterior?.unidades ?? 0;
-    if ((anterior ?? 'pendiente') === e.estado) return existencias(med, med.stock);
+    if (e.hecha && marcaAnterior && Date.parse(marcaAnterior.marcada_en) > e.hecha.getTime()) {
+      const { estado, marcada_en, marcada_por } = marcaAnterior;
+      return { ...existencias(med, med.stock), cambio: false, vigente: { estado, marcada_en, marcada_por } };
+    }
+    if ((anterior ?? 'pendiente') === e.estado) return { ...existencias(med, med.stock), cambio: false };
 
-    const marca = { medicamentoId: med.id, programada, cuentaId, ahora };
+    const marca = { medicamentoId: med.id, programada, cuentaId, ahora: e.hecha ?? ahora };
     if (e.estado === 'pendiente') await quitarMarca(tx, med.id, programada);
     else {
       const unidades = unidadesTomadas(anterior, e.estado, porToma, tomadas);
@@ -53,7 +70,7 @@ export async function marcarToma(ctx: Contexto, cuentaId: number, e: { medicamen
 
     const stock = stockTrasMarca(med.stock, anterior, e.estado, porToma, tomadas);
     if (stock !== med.stock) await guardarStock(tx, med.id, stock);
-    return existencias(med, stock);
+    return { ...existencias(med, stock), cambio: true };
   });
 }
 

@@ -9,7 +9,7 @@ import { anotarToma, marcarLote, marcarToma, type Pulsacion } from './marcas.js'
 import { tomarPeticionDeCuenta } from '../limites.js';
 import { marcasVistas, medicamentosVistos } from '../../db/visibles.js';
 import { diaLocalDe, esFechaReal } from '../../domain/horarios.js';
-import { estadoDeBoton, leerEstado } from '../../domain/tomas.js';
+import { estadoDeBoton, leerEstado, leerMarcadaEn } from '../../domain/tomas.js';
 import { crearLatido } from '../latido.js';
 import { esInstanteCanonico, rangoDeTomas, siguenPospuestas, type TomaPospuesta } from '../../domain/pospuestas.js';
 
@@ -109,8 +109,10 @@ export default async function rutasTomas(app: FastifyInstance) {
     if (medicamentoId === null) throw new FalloApi(400, 'Indica el medicamento de la toma.');
     const sinHora = c.programada === undefined || c.programada === null || c.programada === '';
     if (sinHora && (c.estado === undefined || c.estado === 'tomada')) return { ok: true, ...(await anotarToma(ctx, cuenta.id, medicamentoId)) };
-    const { stock, stock_bajo } = await marcarToma(ctx, cuenta.id, { medicamentoId, programada: c.programada, estado: leerEstado(c.estado) });
-    return { ok: true, stock, stock_bajo };
+    const estado = leerEstado(c.estado);
+    const hecha = leerMarcadaEn(c.marcada_en, ctx.reloj());
+    const { stock, stock_bajo, vigente } = await marcarToma(ctx, cuenta.id, { medicamentoId, programada: c.programada, estado, hecha });
+    return vigente ? { ok: true, stock, stock_bajo, vigente } : { ok: true, stock, stock_bajo };
   });
 
   app.get('/alarmas', { schema: { response: RESPUESTA_ALARMAS } }, async (req, reply) => {
