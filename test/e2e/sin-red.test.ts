@@ -235,12 +235,12 @@ describe('marcar sin conexión', () => {
     await tarjeta(p, 'Enalapril').locator('.sin-enviar').waitFor();
     // Still without a connection, from the settings.
     await p.evaluate(() => (location.hash = '#/ajustes'));
-    await p.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await p.getByRole('button', { name: 'Cerrar sesión', exact: true }).click();
     const pregunta = p.locator('.modal', { hasText: 'aún no se han enviado' });
     await pregunta.getByRole('button', { name: 'Cancelar' }).click();
     await pregunta.waitFor({ state: 'detached' });
     expect(await p.locator('nav.nav').count()).toBe(1);
-    await p.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await p.getByRole('button', { name: 'Cerrar sesión', exact: true }).click();
     await pregunta.getByRole('button', { name: 'Cerrar sesión y borrarlas' }).click();
     await p.locator('input[type=email]').waitFor();
     const quedan = await p.evaluate(
