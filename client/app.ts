@@ -737,7 +737,7 @@ export async function vistaAjustes(cont: HTMLElement): Promise<void> {
         h('button', { type: 'button', class: 'secundario', onclick: () => import('./tutorial.js').then((m) => m.verTutorial()).catch(() => {}) }, h('span', { 'aria-hidden': 'true' }, '📖'), ' ', 'Ver tutorial'),
         h('button', { type: 'button', class: 'secundario', onclick: () => cerrarSesionCuenta() }, 'Cerrar sesión'),
       ),
-      bloqueCerrarTodas(salirEnEsteDispositivo),
+      bloqueCerrarTodas(puedeSalir, salirEnEsteDispositivo),
     ),
     bloqueDatos(),
     usuario.admin
@@ -763,20 +763,28 @@ export async function vistaAjustes(cont: HTMLElement): Promise<void> {
   );
 }
 
-async function cerrarSesionCuenta(): Promise<void> {
+/** False when marks made without a connection are still unsent and the person keeps them. */
+async function puedeSalir(): Promise<boolean> {
   const u = estado.usuario;
-  if (u) {
-    const sinEnviar = (await pendientesDe(u.id).catch(() => [])).filter((m) => m.rechazo === undefined);
-    if (sinEnviar.length && !(await confirmar('Hay tomas marcadas sin conexión que aún no se han enviado. Si cierras la sesión, se perderán.', { si: 'Cerrar sesión y borrarlas', peligro: true }))) return;
-    await olvidarPendientes(u.id).catch(() => {});
-  }
-  await olvidarGuardadas();
+  if (!u) return true;
+  const sinEnviar = (await pendientesDe(u.id).catch(() => [])).filter((m) => m.rechazo === undefined);
+  return !sinEnviar.length || confirmar('Hay tomas marcadas sin conexión que aún no se han enviado. Si cierras la sesión, se perderán.', { si: 'Cerrar sesión y borrarlas', peligro: true });
+}
+
+async function cerrarSesionCuenta(): Promise<void> {
+  if (!(await puedeSalir())) return;
   await post('/auth/logout').catch(() => {});
   await salirEnEsteDispositivo();
 }
 
-/** This device's part of signing out, once the service has ended the session (or could not be told). */
+/**
+ * This device's part of signing out, once the service has ended the session (or could not be
+ * told): what it kept of the account for use without a connection goes too.
+ */
 async function salirEnEsteDispositivo(): Promise<void> {
+  const u = estado.usuario;
+  if (u) await olvidarPendientes(u.id).catch(() => {});
+  await olvidarGuardadas();
   await cerrarSesion().catch(() => {});
   guardarToken(null);
   estado.usuario = null;

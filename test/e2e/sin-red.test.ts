@@ -256,6 +256,30 @@ describe('marcar sin conexión', () => {
     expect(quedan).toBe(0);
     await p.context().close();
   });
+
+  it('cerrar la sesión en todos los dispositivos también borra lo que este guardó de la cuenta', async () => {
+    const ana = await cuentaNueva(srv, 'Ana');
+    await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', horas: '08:00' });
+    const p = await abrirConSesion(nav, srv, ana, '#/hoy');
+    await tarjeta(p, 'Enalapril').waitFor();
+    await listaSinRed(p, 'hoy ', 'yo', 'personas');
+    await p.evaluate(() => (location.hash = '#/ajustes'));
+    await p.getByRole('button', { name: 'Cerrar sesión en todos los dispositivos' }).click();
+    await p.locator('.modal').getByRole('button', { name: 'Cerrar sesión en todos' }).click();
+    await p.locator('input[type=email]').waitFor();
+    const guardadas = await p.evaluate(
+      () =>
+        new Promise<number>((ok) => {
+          const r = indexedDB.open('mirvena');
+          r.onsuccess = () => {
+            const l = r.result.transaction('respuestas').objectStore('respuestas').count();
+            l.onsuccess = () => ok(l.result);
+          };
+        }),
+    );
+    expect(guardadas).toBe(0);
+    await p.context().close();
+  });
 });
 
 describe('la base del dispositivo', () => {
