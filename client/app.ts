@@ -19,6 +19,7 @@ import { filaPush, iniciarTrabajador, renovarSuscripcion } from './push.js';
 // Today needs only the dose arithmetic; the screens of persons, the circle and the
 // administration, and the tour, load when first opened (the build splits them out).
 import { textoQuedan, umbralStock } from './posologia.js';
+import { cerrarCapasAlNavegar } from './kit/tolvek-ui/capas.js';
 import { GOOGLE_WEB_CLIENT_ID, hayGoogleNativo, idTokenNativo, montarBotonWeb } from './google.js';
 
 export const VERSION = '0.2.8';
@@ -1035,7 +1036,7 @@ function arrancar(): void {
     cerrarSesion().catch(() => {});
     pintar();
   });
-  window.addEventListener('hashchange', () => pintar());
+  window.addEventListener('hashchange', (e) => void alCambiarRuta(e));
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible' || !tokenActual()) return;
     sincronizar().catch(() => {});
@@ -1064,6 +1065,12 @@ function arrancar(): void {
     alAbrir: () => window.dispatchEvent(new Event('mirvena:abrir-hoy')),
   });
   pintar();
+}
+
+// Windows belong to the screen they were opened on: a new screen closes them, asking first
+// about typed changes; kept, the old screen stays.
+async function alCambiarRuta(e: HashChangeEvent): Promise<void> {
+  if (await cerrarCapasAlNavegar(e.oldURL)) pintar();
 }
 
 if (typeof document !== 'undefined' && document.getElementById('app')) arrancar();
