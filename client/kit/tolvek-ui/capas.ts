@@ -18,17 +18,21 @@ interface Registro {
 
 interface EstadoCapas {
   pila: Registro[];
+  /** The address as last seen: a popstate at another one is a navigation, never a layer's Back. */
+  direccion: string;
   /** Entries to take out at the end of this task: one go() for all. */
   porQuitar: number;
   /** go() calls made whose popstate has not come yet: those popstates are ours. */
   vueltasPropias: number;
   /** Entries to add once our own go() has landed: added earlier, they would be the ones it takes. */
   porPoner: number;
-  /** Where our go() must leave the page: the app may navigate while it is on its way, and a
-   * go() over an entry the app has just added would undo that navigation. */
+  /** Where the page must be once our go() lands: where the app navigated meanwhile (the go()
+   * would undo it), or the address put back for a layer kept open over a change of screen. */
   destino: string | null;
-  /** The address put back for a layer kept open over a change of screen: no screen to paint. */
+  /** That address put back: its hashchange has no new screen to paint. */
   restaurada: string | null;
+  /** Set while this module changes the address itself, whose popstate is no one's Back. */
+  propio: boolean;
 }
 
 const MARCA = 'tolvekCapa';
@@ -36,9 +40,11 @@ const MARCA = 'tolvekCapa';
 function estadoCapas(): EstadoCapas {
   const w = window as unknown as { tolvekCapas?: EstadoCapas };
   if (!w.tolvekCapas) {
-    w.tolvekCapas = { pila: [], porQuitar: 0, vueltasPropias: 0, porPoner: 0, destino: null, restaurada: null };
+    w.tolvekCapas = {
+      pila: [], direccion: location.href, porQuitar: 0, vueltasPropias: 0, porPoner: 0, destino: null, restaurada: null, propio: false,
+    };
     window.addEventListener('popstate', alVolver);
-    window.addEventListener('hashchange', alCambiarDireccion);
+    window.addEventListener('hashchange', () => (estadoCapas().direccion = location.href));
   }
   return w.tolvekCapas;
 }
@@ -59,32 +65,54 @@ function quitarEntrada(e: EstadoCapas): void {
     const n = e.porQuitar;
     e.porQuitar = 0;
     if (n === 0) return;
-    if (e.vueltasPropias === 0) e.destino = location.href;
     e.vueltasPropias++;
     history.go(-n);
   });
 }
 
-function alCambiarDireccion(): void {
-  const e = estadoCapas();
-  if (e.vueltasPropias > 0) e.destino = location.href;
+function cambiarDireccion(e: EstadoCapas, hacer: () => void): void {
+  e.propio = true;
+  try {
+    hacer();
+  } finally {
+    e.propio = false;
+    e.direccion = location.href;
+  }
+}
+
+/** The app went to another address: the layers' entries now lie behind the new one's. */
+function navegada(e: EstadoCapas): void {
+  e.direccion = location.href;
+  for (const r of e.pila) r.conEntrada = false;
+  // A close in this same task must not go back over the entry the app has just added.
+  e.porQuitar = 0;
 }
 
 function alVolver(ev: PopStateEvent): void {
   const e = estadoCapas();
+  if (e.propio) return;
+  const otraDireccion = location.href !== e.direccion;
   if (e.vueltasPropias > 0) {
+    if (otraDireccion && e.destino === null) {
+      // The app navigated after our go() was on its way: put the page there once it lands.
+      navegada(e);
+      e.destino = location.href;
+      return;
+    }
     if (--e.vueltasPropias > 0) return;
     const destino = e.destino;
     e.destino = null;
-    if (destino && destino !== location.href) location.replace(destino);
+    if (destino && destino !== location.href) cambiarDireccion(e, () => location.replace(destino));
     else if (e.restaurada === destino) e.restaurada = null;
+    e.direccion = location.href;
     for (; e.porPoner > 0; e.porPoner--) history.pushState({ [MARCA]: true }, '');
     return;
   }
-  const arriba = [...e.pila].reverse().find((r) => r.conEntrada);
+  if (otraDireccion) navegada(e);
+  const arriba = otraDireccion ? undefined : [...e.pila].reverse().find((r) => r.conEntrada);
   if (!arriba) {
     // An entry of a layer that a change of screen closed: it holds nothing, so Back goes on past it.
-    if ((ev.state as Record<string, unknown> | null)?.[MARCA]) history.back();
+    if ((ev.state as Record<string, unknown> | null)?.[MARCA] && !e.pila.some((r) => r.conEntrada)) history.back();
     return;
   }
   arriba.conEntrada = false;
@@ -104,13 +132,12 @@ async function responderAtras(e: EstadoCapas, r: Registro): Promise<void> {
 }
 
 function restaurarDireccion(e: EstadoCapas, anterior: string): void {
+  e.restaurada = anterior;
   if (e.vueltasPropias > 0 || e.porQuitar > 0) {
-    // The entry our go() leaves from is not the one it lands on: the address goes back there.
-    e.restaurada = anterior;
-    if (e.porQuitar > 0) queueMicrotask(() => (e.destino = anterior));
-    else e.destino = anterior;
+    // The go() of the question just answered is on its way; the address goes back once it lands.
+    e.destino = anterior;
   } else {
-    history.replaceState(null, '', anterior);
+    cambiarDireccion(e, () => location.replace(anterior));
   }
 }
 
