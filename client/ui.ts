@@ -78,6 +78,14 @@ export function aviso(texto: string, tipo: 'ok' | 'error' = 'ok'): void {
   }, tipo === 'error' ? 5000 : 2600);
 }
 
+/** A refusal shown for a try that has since gone well says nothing true any more. */
+export function quitarAvisoDeError(): void {
+  const toast = document.getElementById('toast');
+  if (!toast || toast.hidden || !toast.classList.contains('error')) return;
+  clearTimeout(temporizadorAviso);
+  toast.hidden = true;
+}
+
 export function error(e: unknown): void {
   const mensaje = (e as { message?: unknown } | null)?.message;
   aviso(typeof mensaje === 'string' && mensaje !== '' ? mensaje : String(e), 'error');
