@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   aIso, aviso, campo, confirmar, edad, error, esNativa, fechaHoraInput, fechaLocal, fmtDia, fmtFecha,
-  formulario, h, horaLocal, idioma, idiomaFechas, leer, modal, num, t, vaciar,
+  formulario, h, horaLocal, idioma, idiomaFechas, leer, modal, num, quitarAvisoDeError, t, vaciar,
 } from '../../client/ui.js';
 import { plugin } from '../../client/puente.js';
 
@@ -135,6 +135,15 @@ describe('aviso', () => {
   ])('error(%s) muestra "%s" en rojo', (e, texto) => {
     error(e);
     expect([toast().className, toast().textContent]).toEqual(['toast error', texto]);
+  });
+
+  it('quitarAvisoDeError quita el rojo y no el de éxito', () => {
+    aviso('Falló', 'error');
+    quitarAvisoDeError();
+    expect(toast().hidden).toBe(true);
+    aviso('Guardado');
+    quitarAvisoDeError();
+    expect(toast().hidden).toBe(false);
   });
 });
 
