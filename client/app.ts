@@ -1070,8 +1070,9 @@ function arrancar(): void {
     if (tokenActual() && document.visibilityState === 'visible') sincronizar().catch(() => {});
   }, 10 * 60_000);
   window.addEventListener('mirvena:abrir-hoy', () => {
-    irA('#/hoy');
-    pintar();
+    // Another address paints through its hashchange, which first closes the open windows.
+    if (location.hash === '#/hoy') pintar();
+    else irA('#/hoy');
   });
   iniciarTrabajador({
     alAviso: sonarAvisoPush,

@@ -155,10 +155,6 @@ export function abrirCapa(capa: Capa): () => void {
   };
 }
 
-export function hayCapas(): boolean {
-  return estadoCapas().pila.length > 0;
-}
-
 /**
  * The address changed to another screen while layers were open: they close as Back would close
  * them, top first. A layer that stays open (its typed changes kept) keeps the screen too: the
