@@ -1,7 +1,8 @@
 // The shell: session state, hash routing, the frame (header, content area, navigation), the
 // notices inbox, the access screens, Today and Settings. Every screen is entered through `pintar`.
 import { ApiError, cuandoCaduque, del, get, guardarToken, post, put, servicioSinRespuesta, tokenActual } from './api.js';
-import { AVISO_MIRVENA, aviso, campo, confirmar, error, esNativa, fechaLocal, fmtDia, fmtFecha, formulario, h, horaLocal, modal, t, vaciar, type Hijo } from './ui.js';
+import { limpiarErroresDeCampo, marcarErrorDeCampo } from './errores-campo.js';
+import { AVISO_MIRVENA, aviso, campo, confirmar, error, esNativa, quitarAvisoDeError, fechaLocal, fmtDia, fmtFecha, formulario, h, horaLocal, modal, t, vaciar, type Hijo } from './ui.js';
 import {
   anotarCuenta,
   cerrarSesion,
@@ -24,6 +25,7 @@ import { textoQuedan, umbralStock } from './posologia.js';
 import { leerGuardando, olvidarGuardadas, podarGuardadas } from './guardadas.js';
 import { conPendientes, descartar, enviarPendientes, guardarPendiente, olvidarPendientes, pendientesDe } from './pendientes.js';
 import { avisarEnvios, lineaDeEnvio, marcasSinTarjeta } from './pendientes-vista.js';
+import { cerrarCapasAlNavegar } from './kit/tolvek-ui/capas.js';
 import { GOOGLE_WEB_CLIENT_ID, hayGoogleNativo, idTokenNativo, montarBotonWeb } from './google.js';
 
 export const VERSION = '0.2.8';
@@ -898,6 +900,23 @@ function conVerificacion(fn: (v: any) => Promise<void>) {
   };
 }
 
+/**
+ * An access form's submission: a refusal about one field is also shown under it (the form still
+ * shows the toast), and a try that goes well takes away what the failed ones left.
+ */
+function conErroresDeCampo(fn: (v: any, form: HTMLFormElement) => Promise<void>) {
+  return async (v: any, form: HTMLFormElement) => {
+    limpiarErroresDeCampo(form);
+    try {
+      await fn(v, form);
+    } catch (e) {
+      if (e instanceof Error) marcarErrorDeCampo(form, e.message);
+      throw e;
+    }
+    quitarAvisoDeError();
+  };
+}
+
 const entrada = (attrs: Record<string, any>) => h('input', attrs);
 const enlace = (texto: string, alPulsar: () => void) => h('button', { type: 'button', class: 'enlace', onclick: alPulsar }, texto);
 const lineaCentrada = (...hijos: Hijo[]) => h('p', { class: 'centro' }, ...hijos);
@@ -984,7 +1003,7 @@ function accesoEntrar(): Hijo[] {
       campo('Contraseña', entrada({ name: 'password', type: 'password', autocomplete: 'current-password', required: true })),
     ],
     'Entrar',
-    conVerificacion(async (v) => entrar(await post('/auth/login', { email: v.email, password: v.password }))),
+    conErroresDeCampo(conVerificacion(async (v) => entrar(await post('/auth/login', { email: v.email, password: v.password })))),
   );
   return [
     bloqueGoogle(entrar),
@@ -1017,7 +1036,7 @@ function accesoRegistro(): Hijo[] {
       h('p', { class: 'nota' }, 'Al crear la cuenta aceptas la', ' ', h('a', { href: '../privacidad', target: '_blank', rel: 'noopener noreferrer' }, 'política de privacidad'), '.'),
     ],
     'Crear cuenta',
-    async (v) => {
+    conErroresDeCampo(async (v) => {
       const r = await post('/auth/registro', {
         nombre: v.nombre,
         email: v.email,
@@ -1029,7 +1048,7 @@ function accesoRegistro(): Hijo[] {
       });
       guardarCodigoPendiente(null);
       pintarAcceso('verificar', { email: r.email, password: v.password });
-    },
+    }),
   );
   return [h('h2', null, 'Crear cuenta'), bloqueGoogle(entrar), form, lineaCentrada('¿Ya tienes cuenta?', ' ', enlace('Entrar', () => pintarAcceso('login')))];
 }
@@ -1047,7 +1066,7 @@ function accesoVerificar(extra: DatosVerificar): Hijo[] {
       clave && campo('Contraseña', clave, 'La que elegiste al crear la cuenta.'),
     ],
     'Confirmar correo',
-    async (v) => entrar(await post('/auth/verificar', { email, codigo: v.codigo, password: extra.password ?? v.password })),
+    conErroresDeCampo(async (v) => entrar(await post('/auth/verificar', { email, codigo: v.codigo, password: extra.password ?? v.password }))),
   );
   if (extra.codigo && clave) setTimeout(() => clave.focus(), 50);
   return [
@@ -1076,19 +1095,19 @@ function accesoOlvido(): Hijo[] {
         campo('Contraseña nueva', entrada({ name: 'password', type: 'password', autocomplete: 'new-password', required: true }), 'Mínimo 8 caracteres.'),
       ],
       'Cambiar contraseña',
-      async (v) => entrar(await post('/auth/restablecer', { codigo: v.codigo, password: v.password, email: recordado })),
+      conErroresDeCampo(async (v) => entrar(await post('/auth/restablecer', { codigo: v.codigo, password: v.password, email: recordado }))),
     ),
   );
   const paso1 = formulario(
     [campo('Correo de tu cuenta', entrada({ name: 'email', type: 'email', required: true }))],
     'Enviarme un código',
-    async (v) => {
+    conErroresDeCampo(async (v) => {
       await post('/auth/olvido', { email: v.email });
       recordado = v.email;
       paso1.hidden = true;
       paso2.hidden = false;
       aviso('Si el correo existe, te hemos enviado un código.');
-    },
+    }),
   );
   return [h('h2', null, 'Recuperar la contraseña'), paso1, paso2, lineaCentrada(enlace('Volver a entrar', () => pintarAcceso('login')))];
 }
@@ -1125,7 +1144,7 @@ function arrancar(): void {
     cerrarSesion().catch(() => {});
     pintar();
   });
-  window.addEventListener('hashchange', () => pintar());
+  window.addEventListener('hashchange', (e) => void alCambiarRuta(e));
   window.addEventListener('mirvena:conexion', () => {
     if (!servicioSinRespuesta()) void enviarMarcasGuardadas();
   });
@@ -1144,8 +1163,9 @@ function arrancar(): void {
     if (tokenActual() && document.visibilityState === 'visible') sincronizar().catch(() => {});
   }, 10 * 60_000);
   window.addEventListener('mirvena:abrir-hoy', () => {
-    irA('#/hoy');
-    pintar();
+    // Another address paints through its hashchange, which first closes the open windows.
+    if (location.hash === '#/hoy') pintar();
+    else irA('#/hoy');
   });
   iniciarTrabajador({
     alAviso: sonarAvisoPush,
@@ -1159,6 +1179,12 @@ function arrancar(): void {
     alAbrir: () => window.dispatchEvent(new Event('mirvena:abrir-hoy')),
   });
   pintar();
+}
+
+// Windows belong to the screen they were opened on: a new screen closes them, asking first
+// about typed changes; kept, the old screen stays.
+async function alCambiarRuta(e: HashChangeEvent): Promise<void> {
+  if (await cerrarCapasAlNavegar(e.oldURL)) pintar();
 }
 
 if (typeof document !== 'undefined' && document.getElementById('app')) arrancar();

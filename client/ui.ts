@@ -2,6 +2,7 @@
 // so the translation engine, which watches the document, can translate each one whole.
 
 import { esPlataformaNativa } from './puente.js';
+import { abrirCapa } from './kit/tolvek-ui/capas.js';
 
 export type Hijo = Node | string | number | boolean | null | undefined | Hijo[];
 export type Atributos = Record<string, any> | null | undefined;
@@ -77,6 +78,14 @@ export function aviso(texto: string, tipo: 'ok' | 'error' = 'ok'): void {
   }, tipo === 'error' ? 5000 : 2600);
 }
 
+/** A refusal shown for a try that has since gone well says nothing true any more. */
+export function quitarAvisoDeError(): void {
+  const toast = document.getElementById('toast');
+  if (!toast || toast.hidden || !toast.classList.contains('error')) return;
+  clearTimeout(temporizadorAviso);
+  toast.hidden = true;
+}
+
 export function error(e: unknown): void {
   const mensaje = (e as { message?: unknown } | null)?.message;
   aviso(typeof mensaje === 'string' && mensaje !== '' ? mensaje : String(e), 'error');
@@ -112,6 +121,9 @@ function aislar(capa: HTMLElement): () => void {
 export function modal(titulo: string, contenido: Hijo, { ancho, alCerrar }: { ancho?: string; alCerrar?: () => void } = {}): Ventana {
   let abierta = true;
   let soltar = () => {};
+  let soltarCapa = () => {};
+  // Anything typed in the window is a change Back or a change of screen would lose without asking.
+  let cambiada = false;
   // The window is named by its heading, so a screen reader says what opened.
   const idTitulo = `titulo-ventana-${++ventanasAbiertas}`;
   const cerrar = () => {
@@ -120,6 +132,7 @@ export function modal(titulo: string, contenido: Hijo, { ancho, alCerrar }: { an
     fondo.remove();
     document.removeEventListener('keydown', alPulsar);
     soltar();
+    soltarCapa();
     alCerrar?.();
   };
   // Each window listens by itself, so one Escape closes every open window. An Escape that
@@ -141,8 +154,17 @@ export function modal(titulo: string, contenido: Hijo, { ancho, alCerrar }: { an
   fondo.addEventListener('click', (e) => {
     if (e.target === fondo) cerrar();
   });
+  caja.addEventListener('input', () => (cambiada = true));
+  caja.addEventListener('change', () => (cambiada = true));
   document.body.append(fondo);
   soltar = aislar(fondo);
+  soltarCapa = abrirCapa({
+    alAtras: async () => {
+      if (abierta && cambiada && !(await preguntarDescartar())) return false;
+      cerrar();
+      return true;
+    },
+  });
   document.addEventListener('keydown', alPulsar);
   // Someone quick (or a tablet's on-screen keyboard) may already be typing in another field of
   // the window by then: taking the focus away would send the rest of the words to the first one.
@@ -150,6 +172,24 @@ export function modal(titulo: string, contenido: Hijo, { ancho, alCerrar }: { an
     if (abierta && !caja.contains(document.activeElement)) caja.querySelector<HTMLElement>('input, select, textarea')?.focus();
   }, 30);
   return { cerrar, caja };
+}
+
+/** True to discard; closing the question any other way keeps the window and what was typed. */
+function preguntarDescartar(): Promise<boolean> {
+  return new Promise((resolver) => {
+    let respuesta = false;
+    const responder = (descartar: boolean) => () => {
+      respuesta = descartar;
+      ventana.cerrar();
+    };
+    const ventana = modal('¿Descartar los cambios?', [
+      h('p', null, 'Lo que has escrito en esta ventana no se ha guardado.'),
+      h('div', { class: 'botones' },
+        h('button', { type: 'button', class: 'secundario', onclick: responder(false) }, 'Seguir editando'),
+        h('button', { type: 'button', class: 'peligro', onclick: responder(true) }, 'Descartar'),
+      ),
+    ], { alCerrar: () => resolver(respuesta) });
+  });
 }
 
 // Closing the window by ✕, backdrop or Escape leaves the promise pending on purpose: the

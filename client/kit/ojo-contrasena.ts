@@ -4,6 +4,9 @@
 export {};
 
 const LADO = 36;
+// A fingertip needs 44 px; the larger button keeps the same centre over the field's edge.
+const LADO_TACTIL = 44;
+const ladoBoton = () => (typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches ? LADO_TACTIL : LADO);
 const DESDE_LA_DERECHA = 40;
 const HUECO_DERECHO = 42;
 const SVG = 'http://www.w3.org/2000/svg';
@@ -52,6 +55,7 @@ function anadir(campo: HTMLInputElement): void {
   const derecho = parseFloat(getComputedStyle(campo).paddingRight);
   if (!(derecho >= HUECO_DERECHO)) campo.style.paddingRight = `${HUECO_DERECHO}px`;
 
+  const lado = ladoBoton();
   const btn = document.createElement('button');
   btn.type = 'button';
   btn.tabIndex = -1;
@@ -59,7 +63,7 @@ function anadir(campo: HTMLInputElement): void {
   btn.setAttribute('aria-label', 'Mostrar contraseña');
   // Inline and complete: the page's own button rules must neither enlarge nor colour it.
   Object.assign(btn.style, {
-    position: 'absolute', width: `${LADO}px`, height: `${LADO}px`, minWidth: '0', minHeight: '0',
+    position: 'absolute', width: `${lado}px`, height: `${lado}px`, minWidth: '0', minHeight: '0',
     margin: '0', padding: '0', border: '0', background: 'none', boxShadow: 'none',
     color: 'inherit', opacity: '0.65', zIndex: '2', cursor: 'pointer',
     display: 'flex', alignItems: 'center', justifyContent: 'center',
@@ -85,8 +89,8 @@ function anadir(campo: HTMLInputElement): void {
       return;
     }
     btn.style.display = 'flex';
-    btn.style.top = `${campo.offsetTop + (campo.offsetHeight - LADO) / 2}px`;
-    btn.style.left = `${campo.offsetLeft + campo.offsetWidth - DESDE_LA_DERECHA}px`;
+    btn.style.top = `${campo.offsetTop + (campo.offsetHeight - lado) / 2}px`;
+    btn.style.left = `${campo.offsetLeft + campo.offsetWidth - DESDE_LA_DERECHA - (lado - LADO) / 2}px`;
   };
   colocar();
   if (typeof ResizeObserver === 'function') new ResizeObserver(colocar).observe(campo);

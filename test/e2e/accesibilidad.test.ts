@@ -12,6 +12,8 @@ import { conSesion, cuentaNueva, llamar, medicamento, type CuentaE2e } from '../
 // and the dark theme. On each stop axe-core checks the WCAG 2.0 to 2.2 A and AA rules, and the
 // keyboard is tried: every control of the screen (or of the open window) is reached by Tab and
 // shows where the focus is, and buttons drawn with a sign alone have a name to be read aloud.
+// At 390 px the screen is a touch screen: every control is at least 44 × 44 CSS pixels, or the
+// label that takes its taps is.
 // Every finding is kept, with its screen, and the walk fails once at the end with all of them.
 
 const ZONA = 'Europe/Madrid';
@@ -32,10 +34,12 @@ interface Vista {
   alto: number;
   escala: number;
   oscuro: boolean;
+  /** A phone: touch emulated, so the page's coarse-pointer styles apply. */
+  tactil?: boolean;
 }
 const VISTAS: Vista[] = [
-  { nombre: '390 px, tema claro', ancho: 390, alto: 844, escala: 1, oscuro: false },
-  { nombre: '390 px, tema oscuro', ancho: 390, alto: 844, escala: 1, oscuro: true },
+  { nombre: '390 px, tema claro', ancho: 390, alto: 844, escala: 1, oscuro: false, tactil: true },
+  { nombre: '390 px, tema oscuro', ancho: 390, alto: 844, escala: 1, oscuro: true, tactil: true },
   { nombre: '200 % de zoom, tema claro', ancho: 640, alto: 400, escala: 2, oscuro: false },
   { nombre: '200 % de zoom, tema oscuro', ancho: 640, alto: 400, escala: 2, oscuro: true },
 ];
@@ -287,6 +291,35 @@ async function probarTeclado(p: Page): Promise<string[]> {
   return fallos;
 }
 
+/** Smallest side of a control a finger must hit, in CSS pixels. */
+const LADO_TACTIL = 44;
+
+/**
+ * The controls of the open window (or of the page) smaller than a fingertip. A check box or
+ * radio button counts with its label, which takes its taps; a link inside running text is
+ * exempt, as a word of a sentence cannot grow without breaking the sentence.
+ */
+const probarTactil = (p: Page) =>
+  p.evaluate((lado) => {
+    const w = window as any;
+    if (!matchMedia('(pointer: coarse)').matches) return ['la página no se ve como pantalla táctil: (pointer: coarse) no se cumple'];
+    const ambito: Element = w.__a11yAmbito ?? document.body;
+    const controles = ambito.querySelectorAll<HTMLElement>('button, a[href], input[type=checkbox], input[type=radio], select, [role=button]');
+    const fallos: string[] = [];
+    for (const el of Array.from(controles)) {
+      // A drop-down the kit replaced with its own button is tapped through that button.
+      if (el.closest('[inert]') || el.classList.contains('tl-hidden') || !w.__a11yVisible(el)) continue;
+      const enTexto = (x: Element) => Array.from(x.parentElement?.childNodes ?? []).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      if (el instanceof HTMLAnchorElement && (el.closest('p, li, small') || enTexto(el))) continue;
+      const cajas = [el.getBoundingClientRect()];
+      if (el instanceof HTMLInputElement) for (const l of Array.from(el.labels ?? [])) cajas.push(l.getBoundingClientRect());
+      const ancho = Math.max(...cajas.map((c) => c.width));
+      const alto = Math.max(...cajas.map((c) => c.height));
+      if (ancho < lado - 0.5 || alto < lado - 0.5) fallos.push(`${w.__a11yDescribir(el)} mide ${Math.round(ancho)} × ${Math.round(alto)}`);
+    }
+    return fallos;
+  }, LADO_TACTIL);
+
 interface Recorrido {
   vista: Vista;
   pantallas: string[];
@@ -309,6 +342,7 @@ function recorrido(vista: Vista): Recorrido {
         if (v.nodos.length > 6) lineas.push(`      … y ${v.nodos.length - 6} más`);
       }
       for (const f of await probarTeclado(p)) lineas.push(`  teclado: ${f}`);
+      if (r.vista.tactil) for (const f of await probarTactil(p)) lineas.push(`  táctil: ${f}`);
       if (!lineas.length) return;
       r.hallazgos.push(`${pantalla}:\n${lineas.join('\n')}`);
       mkdirSync(CAPTURAS, { recursive: true });
@@ -321,7 +355,7 @@ function recorrido(vista: Vista): Recorrido {
 // ---------------------------------------------------------------- pages and moves
 
 async function contexto(v: Vista): Promise<BrowserContext> {
-  return nav.newContext({ viewport: { width: v.ancho, height: v.alto }, deviceScaleFactor: v.escala, colorScheme: v.oscuro ? 'dark' : 'light' });
+  return nav.newContext({ viewport: { width: v.ancho, height: v.alto }, deviceScaleFactor: v.escala, colorScheme: v.oscuro ? 'dark' : 'light', hasTouch: !!v.tactil });
 }
 
 /** A page signed in as `c` from its first load, with the welcome tour already seen. */

@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
@@ -40,6 +41,95 @@ async function registrar(p: Page, email: string, password = 'contraseña larga')
   await p.locator('form').getByRole('button', { name: 'Crear cuenta' }).click();
   await p.getByRole('heading', { name: 'Confirma tu correo' }).waitFor();
 }
+
+/** The field a form's error is shown under, and that error's text; null when none is. */
+const errorDeCampo = (p: Page) =>
+  p.evaluate(() => {
+    const campos = Array.from(document.querySelectorAll('.acceso [aria-invalid=true]'));
+    const mensajes = Array.from(document.querySelectorAll('.acceso .error-campo'), (x) => x.textContent);
+    if (campos.length !== 1 || mensajes.length !== 1) return campos.length || mensajes.length ? { campos: campos.length, mensajes } : null;
+    const c = campos[0];
+    return { campo: c.getAttribute('name'), texto: document.getElementById(c.getAttribute('aria-describedby') ?? '')?.textContent ?? null };
+  });
+
+describe('errores de los formularios de acceso', () => {
+  it('el rechazo sale debajo de su campo además del aviso; al corregir se va, y el aviso del intento fallido no queda sobre la pantalla siguiente', async () => {
+    const p = await paginaNueva();
+    await p.getByRole('button', { name: 'Crear cuenta' }).click();
+    const rellenar = async (nombre: string, email: string, clave: string) => {
+      await p.getByLabel('Tu nombre').fill(nombre);
+      await p.getByLabel('Correo', { exact: true }).fill(email);
+      await p.locator('input[name=password]').fill(clave);
+    };
+    const crear = () => p.locator('form').getByRole('button', { name: 'Crear cuenta' }).click();
+    const casos: Array<[string, string, string, boolean, string, string]> = [
+      ['', 'rosa@ejemplo.es', 'contraseña larga', true, 'nombre', 'Escribe tu nombre.'],
+      ['Rosa', 'rosa@', 'contraseña larga', true, 'email', 'El correo no es válido.'],
+      ['Rosa', 'rosa@ejemplo.es', 'corta', true, 'password', 'La contraseña debe tener al menos 8 caracteres.'],
+      ['Rosa', 'rosa@ejemplo.es', 'contraseña larga', false, 'acepto', 'Para crear la cuenta tienes que marcar que entiendes que Mirvena no decide el tratamiento.'],
+    ];
+    for (const [nombre, email, clave, acepto, campo, texto] of casos) {
+      await rellenar(nombre, email, clave);
+      await p.locator('input[name=acepto]').setChecked(acepto);
+      await crear();
+      await expect.poll(() => errorDeCampo(p)).toEqual({ campo, texto });
+      expect(await toast(p).innerText()).toBe(texto);
+    }
+    // Mending the field takes its error away at once.
+    await p.locator('input[name=acepto]').check();
+    expect(await errorDeCampo(p)).toBeNull();
+
+    await crear();
+    await p.getByRole('heading', { name: 'Confirma tu correo' }).waitFor();
+    expect(await toast(p).isHidden()).toBe(true);
+
+    // The code's refusal goes under the code, and the next good try clears both.
+    await p.getByLabel('Código', { exact: true }).fill('000000');
+    await p.getByRole('button', { name: 'Confirmar correo' }).click();
+    await expect.poll(() => errorDeCampo(p)).toEqual({ campo: 'codigo', texto: 'El código no es correcto.' });
+    await p.getByLabel('Código', { exact: true }).fill(await ultimoCodigo(srv.dir, 'rosa@ejemplo.es'));
+    await p.getByRole('button', { name: 'Confirmar correo' }).click();
+    await p.locator('header.cab').waitFor();
+    expect(await toast(p).isHidden()).toBe(true);
+    await p.context().close();
+  });
+
+  it('un rechazo que no es de ningún campo se queda en el aviso; el de la entrada sale debajo de la contraseña', async () => {
+    const p = await paginaNueva();
+    await p.getByLabel('Correo', { exact: true }).fill('nadie@ejemplo.es');
+    await p.locator('input[name=password]').fill('no es la clave');
+    await p.getByRole('button', { name: 'Entrar' }).click();
+    await expect.poll(() => errorDeCampo(p)).toEqual({ campo: 'password', texto: 'El correo o la contraseña no son correctos.' });
+
+    await p.getByRole('button', { name: '¿Has olvidado la contraseña?' }).click();
+    // Refused by the page's own service as a whole: nothing names a field.
+    await p.route('**/auth/olvido', (r) => r.fulfill({ status: 429, contentType: 'application/json', body: JSON.stringify({ error: 'Demasiados intentos. Espera unos minutos.' }) }));
+    await p.getByLabel('Correo de tu cuenta').fill('nadie@ejemplo.es');
+    await p.getByRole('button', { name: 'Enviarme un código' }).click();
+    await expect.poll(() => toast(p).innerText()).toBe('Demasiados intentos. Espera unos minutos.');
+    expect(await errorDeCampo(p)).toBeNull();
+    await p.context().close();
+  });
+
+  it.each(['es', 'en'])('captura del error de un campo a 390 px (%s)', async (idioma) => {
+    const p = await paginaNueva();
+    if (idioma !== 'es') {
+      await p.evaluate((l) => localStorage.setItem('tolvek_lang', l), idioma);
+      await p.reload();
+    }
+    await p.locator('.acceso .enlace').last().click();
+    await p.locator('input[name=nombre]').fill('Rosa');
+    await p.locator('input[name=email]').fill('rosa@');
+    await p.locator('input[name=password]').fill('contraseña larga');
+    await p.locator('form button[type=submit]').click();
+    await p.locator('.error-campo').waitFor();
+    await p.locator('.error-campo').scrollIntoViewIfNeeded();
+    mkdirSync('/tmp/capturas-ventanas', { recursive: true });
+    await p.screenshot({ path: `/tmp/capturas-ventanas/error-campo-${idioma}.png` });
+    expect(await p.locator('.error-campo').innerText()).toBe(idioma === 'es' ? 'El correo no es válido.' : 'The email address is not valid.');
+    await p.context().close();
+  });
+});
 
 describe('acceso en el navegador', () => {
   it('registra, confirma con el código, ve el marco, sale y vuelve a entrar', async () => {

@@ -80,6 +80,29 @@ describe('ventanas de confirmar, preguntar y avisar', () => {
     await p.context().close();
   });
 
+  it('Atrás cierra el diálogo de arriba como Cancelar, y uno cerrado con un botón no deja entrada que gastar', async () => {
+    const p = await banco.abrir('kit-dialogos.html');
+    const direccion = p.url();
+    const largo = await p.evaluate(() => history.length);
+    await lanzar(p, "tolvekUI.confirm('¿Borrar la toma?')");
+    await p.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await expect.poll(() => respuesta(p)).toBe(false);
+    expect(await ventanas(p).count()).toBe(0);
+    expect(p.url()).toBe(direccion);
+
+    await lanzar(p, "tolvekUI.prompt('Nombre del círculo')");
+    await p.locator('.tl-sheet .tl-input').fill('Casa');
+    await p.getByRole('button', { name: 'Aceptar' }).click();
+    expect(await respuesta(p)).toBe('Casa');
+    // The next dialog takes the entry the answered one gave back, not one more.
+    await lanzar(p, "tolvekUI.alert('Guardado')");
+    await p.waitForTimeout(100);
+    expect(await p.evaluate(() => history.length)).toBe(largo + 1);
+    await p.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await expect.poll(() => ventanas(p).count()).toBe(0);
+    await p.context().close();
+  });
+
   it('alert: un solo botón, «Entendido» salvo que se diga otro', async () => {
     const p = await banco.abrir('kit-dialogos.html');
     await lanzar(p, "tolvekUI.alert('Guardado.')");

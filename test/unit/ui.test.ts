@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   aIso, aviso, campo, confirmar, edad, error, esNativa, fechaHoraInput, fechaLocal, fmtDia, fmtFecha,
-  formulario, h, horaLocal, idioma, idiomaFechas, leer, modal, num, t, vaciar,
+  formulario, h, horaLocal, idioma, idiomaFechas, leer, modal, num, quitarAvisoDeError, t, vaciar,
 } from '../../client/ui.js';
 import { plugin } from '../../client/puente.js';
 
@@ -135,6 +135,15 @@ describe('aviso', () => {
   ])('error(%s) muestra "%s" en rojo', (e, texto) => {
     error(e);
     expect([toast().className, toast().textContent]).toEqual(['toast error', texto]);
+  });
+
+  it('quitarAvisoDeError quita el rojo y no el de éxito', () => {
+    aviso('Falló', 'error');
+    quitarAvisoDeError();
+    expect(toast().hidden).toBe(true);
+    aviso('Guardado');
+    quitarAvisoDeError();
+    expect(toast().hidden).toBe(false);
   });
 });
 
@@ -459,5 +468,87 @@ describe('puente nativo', () => {
     window.Capacitor = { isNativePlatform: () => true, Plugins: { Share: compartir } };
     expect(plugin('Share')).toBe(compartir);
     expect(plugin('Browser')).toBeNull();
+  });
+});
+
+// Our own go() after a close lands with a popstate of its own.
+async function asentarse(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 5));
+}
+
+describe('Atrás cierra la ventana de arriba', () => {
+  // Every test starts with no window left on the page-wide stack by another test.
+  const limpiar = async () => {
+    await asentarse();
+    delete (window as any).tolvekCapas;
+    history.replaceState(null, '', '#/personas');
+  };
+  const volver = () =>
+    new Promise<void>((r) => {
+      window.addEventListener('popstate', () => setTimeout(r, 0), { once: true });
+      history.back();
+    });
+  const titulos = () => Array.from(document.querySelectorAll('.modal h2'), (x) => x.textContent);
+  const botonDe = (texto: string) =>
+    Array.from(document.querySelectorAll<HTMLButtonElement>('.modal button')).find((b) => b.textContent === texto) as HTMLButtonElement;
+  const escribir = (caja: HTMLElement) => {
+    const entrada = caja.querySelector('input') as HTMLInputElement;
+    entrada.value = 'Ibuprofeno';
+    entrada.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+
+  it('cada ventana abierta tiene su entrada; Atrás cierra solo la de arriba y la dirección no cambia', async () => {
+    await limpiar();
+    modal('Primera', 'a');
+    modal('Segunda', 'b');
+    await volver();
+    expect(titulos()).toEqual(['Primera']);
+    await volver();
+    expect(titulos()).toEqual([]);
+    expect(location.hash).toBe('#/personas');
+  });
+
+  it('cerrar con ✕ quita su entrada: el Atrás siguiente deja la pantalla sin gastarse en nada', async () => {
+    await limpiar();
+    const primera = modal('Primera', 'a');
+    const largo = history.length;
+    primera.cerrar();
+    await asentarse();
+    modal('Segunda', h('input', { name: 'x' }));
+    await asentarse();
+    // The second window took the entry the first gave back, not one more.
+    expect(history.length).toBe(largo);
+    await volver();
+    expect(titulos()).toEqual([]);
+  });
+
+  it.each([
+    ['Seguir editando', ['Editor'], 'Ibuprofeno'],
+    ['Descartar', [], null],
+  ])('con cambios escritos pregunta antes; «%s»', async (boton, quedan, escrito) => {
+    await limpiar();
+    const { caja } = modal('Editor', h('input', { name: 'nombre' }));
+    escribir(caja);
+    await volver();
+    expect(titulos()).toEqual(['Editor', '¿Descartar los cambios?']);
+    botonDe(boton).click();
+    await asentarse();
+    expect(titulos()).toEqual(quedan);
+    if (escrito) {
+      expect((caja.querySelector('input') as HTMLInputElement).value).toBe(escrito);
+      // Kept open, the window has its entry again: the next Back asks once more.
+      await volver();
+      expect(titulos()).toEqual(['Editor', '¿Descartar los cambios?']);
+    }
+  });
+
+  it('cerrar la pregunta con Atrás es seguir editando', async () => {
+    await limpiar();
+    const { caja } = modal('Editor', h('input', { name: 'nombre' }));
+    escribir(caja);
+    await volver();
+    await volver();
+    await asentarse();
+    expect(titulos()).toEqual(['Editor']);
   });
 });

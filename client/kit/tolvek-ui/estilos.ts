@@ -183,6 +183,11 @@ html, body { max-width: 100%; overflow-x: clip; }
 @media (prefers-reduced-motion: reduce) {
   .tl-back, .tl-sheet { animation: none; }
 }
+/* A fingertip needs 44 × 44 px; with a mouse the sheets keep their tighter look. */
+@media (pointer: coarse) {
+  .tl-sheet .tl-x { width: 44px; height: 44px; margin: -8px -10px -8px 0; }
+  .tl-cal-jump { min-height: 44px; }
+}
 `;
 
 export function inyectarEstilos(): void {

@@ -1,4 +1,5 @@
 // The page's colours for the sheets, and the backdrop every sheet of the kit opens on.
+import { abrirCapa } from './capas.js';
 import { el } from './dom.js';
 
 /** The override the backdrop carries: none when the app themes the kit itself. */
@@ -54,13 +55,23 @@ export function backdrop(onClose: () => void): Fondo {
   document.addEventListener('keydown', alTeclear);
   (document.body ?? document.documentElement).append(fondo);
   const soltar = aislar(fondo);
+  // Back closes the sheet as a press on the backdrop does.
+  const soltarCapa = abrirCapa({
+    alAtras: () => {
+      onClose();
+      return true;
+    },
+  });
   let cerrado = false;
   return {
     el: fondo,
     close() {
       document.removeEventListener('keydown', alTeclear);
       fondo.remove();
-      if (!cerrado) soltar();
+      if (!cerrado) {
+        soltar();
+        soltarCapa();
+      }
       cerrado = true;
     },
   };
