@@ -1,7 +1,7 @@
 // The shell: session state, hash routing, the frame (header, content area, navigation), the
 // notices inbox, the access screens, Today and Settings. Every screen is entered through `pintar`.
 import { ApiError, cuandoCaduque, del, get, guardarToken, post, put, tokenActual } from './api.js';
-import { AVISO_MIRVENA, aviso, campo, error, esNativa, fechaLocal, fmtDia, fmtFecha, formulario, h, horaLocal, modal, t, vaciar, type Hijo } from './ui.js';
+import { AVISO_MIRVENA, aviso, campo, error, esNativa, fechaLocal, fmtDia, fmtDiaEnFrase, fmtFecha, formulario, h, horaLocal, modal, t, vaciar, type Hijo } from './ui.js';
 import {
   cerrarSesion,
   estado as estadoAlarmas,
@@ -253,6 +253,12 @@ const marcada = (x: any) => x.estado !== undefined && x.estado !== null && x.est
 // stock of 10.5 as low there, and so does the card.
 const pocoStock = (x: any) => Number(x.stock) <= umbralStock(x) + 1e-9;
 
+// Spanish templates, for the engine to put the words and the comma of each language around the day.
+function tituloDelDia(fecha: string, propio: boolean, esHoy: boolean): string {
+  if (propio) return esHoy ? 'Tus tomas de hoy' : `Tus tomas, ${fmtDiaEnFrase(fecha)}`;
+  return esHoy ? `Hoy, ${fmtDiaEnFrase(fecha)}` : fmtDia(fecha);
+}
+
 export async function vistaHoy(cont: HTMLElement, fechaQ?: string): Promise<void> {
   const hoy = fechaLocal();
   const fecha = fechaQ || hoy;
@@ -265,14 +271,7 @@ export async function vistaHoy(cont: HTMLElement, fechaQ?: string): Promise<void
   const aDemanda: any[] = datos.a_demanda ?? [];
   const caducan: any[] = datos.caducan ?? [];
 
-  const dia = fmtDia(fecha);
-  const titulo = propio
-    ? esHoy
-      ? 'Tus tomas de hoy'
-      : `${t('Tus tomas')}, ${dia.toLowerCase()}`
-    : esHoy
-      ? `${t('Hoy')}, ${dia.toLowerCase()}`
-      : dia;
+  const titulo = tituloDelDia(fecha, propio, esHoy);
   const moverA = (dias: number) => irA(`#/hoy?fecha=${otroDia(fecha, dias)}`);
   const partes: Hijo[] = [
     h(
