@@ -169,7 +169,7 @@ async function pintarRuta(): Promise<void> {
         .then(() => import('./tutorial.js'))
         .then((m) => m.tutorialPrimeraVez(yo.usuario))
         .catch(() => {});
-      aplicarIdiomaDelPerfil(yo.usuario);
+      await aplicarIdiomaDelPerfil(yo.usuario);
     } catch (e) {
       if (!tokenActual()) return pintarAcceso('login');
       vaciar(raiz(), h('main', { class: 'pagina' }, h('p', { class: 'vacio' }, mensajeDe(e)), botonReintentar()));
@@ -225,7 +225,9 @@ async function vistaDeRuta(r: Ruta, cont: HTMLElement): Promise<void> {
   }
 }
 
-function aplicarIdiomaDelPerfil(usuario: Usuario): void {
+// Awaited before the first screen is painted: its dates and numbers are formatted once, in the
+// language of that moment.
+async function aplicarIdiomaDelPerfil(usuario: Usuario): Promise<void> {
   const motor = window.tolvekI18n;
   if (!usuario?.idioma || !motor) return;
   let guardado: string | null = null;
@@ -234,7 +236,7 @@ function aplicarIdiomaDelPerfil(usuario: Usuario): void {
   } catch {
     /* nothing stored can be read: apply the profile's */
   }
-  if (!guardado) motor.setLang(usuario.idioma).catch(() => {});
+  if (!guardado) await motor.setLang(usuario.idioma).catch(() => {});
 }
 
 // ---------------------------------------------------------------- Today
