@@ -2,6 +2,7 @@
 // so the translation engine, which watches the document, can translate each one whole.
 
 import { esPlataformaNativa } from './puente.js';
+import { numeroEn } from '../server/domain/numeros.js';
 
 export type Hijo = Node | string | number | boolean | null | undefined | Hijo[];
 export type Atributos = Record<string, any> | null | undefined;
@@ -287,14 +288,9 @@ export function fmtDiaEnFrase(fecha: string): string {
   return idioma() === 'es' ? texto.toLowerCase() : texto;
 }
 
-// The languages that write a decimal point; the rest write a decimal comma.
-const CON_PUNTO_DECIMAL = new Set(['en', 'zh', 'ja', 'ko', 'hi']);
-
 export function num(x: number | string | null | undefined): string {
   if (x === null || x === undefined) return '';
-  const redondeado = Math.round(Number(x) * 100) / 100;
-  const texto = String(redondeado);
-  return CON_PUNTO_DECIMAL.has(idioma()) ? texto : texto.replace('.', ',');
+  return numeroEn(idioma(), Number(x));
 }
 
 // The separator between the middle items of the language's lists. The short unit list gives the
