@@ -5,7 +5,8 @@ import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayud
 import { abrirConSesion, llamar, type CuentaE2e } from '../ayuda/sesion-e2e.js';
 import { ultimoCodigo } from '../ayuda/bandeja.js';
 
-// Today's heading and day arrows, and a notice of several lines, in English and in Arabic.
+// Today's heading and day arrows, a notice of several lines and the report on a phone, in English
+// and in Arabic.
 
 const CAPTURAS = '/tmp/capturas-textos';
 const CLAVE = 'una contraseña larga';
@@ -129,5 +130,22 @@ describe('textos en inglés y en árabe', () => {
     expect(icono).toBeGreaterThanOrEqual(1.5 * letra);
     await p.screenshot({ path: `${CAPTURAS}/aviso-${idioma}.png` });
     await p.context().close();
+  });
+
+  it.each(['en', 'ar'])('el informe deja margen a los lados en un móvil (%s)', async (idioma) => {
+    const c = cuentas[idioma];
+    const hoy = new Date().toISOString().slice(0, 10);
+    const { url } = await llamar(srv, c.token, 'POST', `/personas/${c.personaId}/informe`, { desde: hoy, hasta: hoy, idioma });
+    const ctx = await nav.newContext({ viewport: { width: 390, height: 844 } });
+    const p = await ctx.newPage();
+    await p.goto(`${srv.url}/mirvena/informe/${String(url).split('/').pop()}`);
+    expect(await p.locator('html').getAttribute('dir')).toBe(idioma === 'ar' ? 'rtl' : 'ltr');
+    for (const sel of ['h1', 'table']) {
+      const caja = (await p.locator(sel).first().boundingBox())!;
+      expect(caja.x).toBeGreaterThanOrEqual(12);
+      expect(caja.x + caja.width).toBeLessThanOrEqual(390 - 12);
+    }
+    await p.screenshot({ path: `${CAPTURAS}/informe-${idioma}.png` });
+    await ctx.close();
   });
 });
