@@ -2,7 +2,6 @@
 // the server's state. It shows counts only; the service sends nothing else.
 import { del, get, post, put } from './api.js';
 import { aviso, campo, confirmar, error, fmtFecha, formulario, h, modal, t, vaciar, type Hijo } from './ui.js';
-import { etiquetaRol } from './circulo.js';
 
 type Pintor = (zona: HTMLElement) => Promise<void>;
 
@@ -333,7 +332,8 @@ export async function fichaUsuario(id: number, zona: HTMLElement): Promise<void>
                 'tr',
                 null,
                 h('td', null, c.nombre),
-                h('td', null, etiquetaRol(c.rol)),
+                // The key itself, as the service names the role; a code element is never translated.
+                h('td', null, h('code', null, c.rol)),
                 h('td', null, `${c.miembros} ${t('miembros')}, ${c.personas} ${t('personas')}, ${c.medicamentos} ${t('medicamentos')}`),
               ),
             ),

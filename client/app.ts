@@ -2,7 +2,7 @@
 // notices inbox, the access screens, Today and Settings. Every screen is entered through `pintar`.
 import { ApiError, cuandoCaduque, del, get, guardarToken, post, put, servicioSinRespuesta, tokenActual } from './api.js';
 import { limpiarErroresDeCampo, marcarErrorDeCampo } from './errores-campo.js';
-import { AVISO_MIRVENA, aviso, campo, confirmar, error, esNativa, quitarAvisoDeError, fechaLocal, fmtDia, fmtFecha, formulario, h, horaLocal, modal, t, vaciar, type Hijo } from './ui.js';
+import { AVISO_MIRVENA, aviso, campo, confirmar, error, esNativa, quitarAvisoDeError, fechaLocal, fmtDia, fmtDiaEnFrase, fmtFecha, formulario, h, horaLocal, modal, t, vaciar, type Hijo } from './ui.js';
 import {
   anotarCuenta,
   cerrarSesion,
@@ -177,7 +177,7 @@ async function pintarRuta(): Promise<void> {
         .then(() => import('./tutorial.js'))
         .then((m) => m.tutorialPrimeraVez(yo.usuario))
         .catch(() => {});
-      aplicarIdiomaDelPerfil(yo.usuario);
+      await aplicarIdiomaDelPerfil(yo.usuario);
     } catch (e) {
       if (!tokenActual()) return pintarAcceso('login');
       vaciar(raiz(), h('main', { class: 'pagina' }, h('p', { class: 'vacio' }, mensajeDe(e)), botonReintentar()));
@@ -234,7 +234,9 @@ async function vistaDeRuta(r: Ruta, cont: HTMLElement): Promise<void> {
   }
 }
 
-function aplicarIdiomaDelPerfil(usuario: Usuario): void {
+// Awaited before the first screen is painted: its dates and numbers are formatted once, in the
+// language of that moment.
+async function aplicarIdiomaDelPerfil(usuario: Usuario): Promise<void> {
   const motor = window.tolvekI18n;
   if (!usuario?.idioma || !motor) return;
   let guardado: string | null = null;
@@ -243,7 +245,7 @@ function aplicarIdiomaDelPerfil(usuario: Usuario): void {
   } catch {
     /* nothing stored can be read: apply the profile's */
   }
-  if (!guardado) motor.setLang(usuario.idioma).catch(() => {});
+  if (!guardado) await motor.setLang(usuario.idioma).catch(() => {});
 }
 
 // ---------------------------------------------------------------- Today
@@ -262,6 +264,12 @@ const marcada = (x: any) => x.estado !== undefined && x.estado !== null && x.est
 // stock of 10.5 as low there, and so does the card.
 const pocoStock = (x: any) => Number(x.stock) <= umbralStock(x) + 1e-9;
 
+// Spanish templates, for the engine to put the words and the comma of each language around the day.
+function tituloDelDia(fecha: string, propio: boolean, esHoy: boolean): string {
+  if (propio) return esHoy ? 'Tus tomas de hoy' : `Tus tomas, ${fmtDiaEnFrase(fecha)}`;
+  return esHoy ? `Hoy, ${fmtDiaEnFrase(fecha)}` : fmtDia(fecha);
+}
+
 export async function vistaHoy(cont: HTMLElement, fechaQ?: string): Promise<void> {
   const hoy = fechaLocal();
   const fecha = fechaQ || hoy;
@@ -277,14 +285,7 @@ export async function vistaHoy(cont: HTMLElement, fechaQ?: string): Promise<void
   const aDemanda: any[] = datos.a_demanda ?? [];
   const caducan: any[] = datos.caducan ?? [];
 
-  const dia = fmtDia(fecha);
-  const titulo = propio
-    ? esHoy
-      ? 'Tus tomas de hoy'
-      : `${t('Tus tomas')}, ${dia.toLowerCase()}`
-    : esHoy
-      ? `${t('Hoy')}, ${dia.toLowerCase()}`
-      : dia;
+  const titulo = tituloDelDia(fecha, propio, esHoy);
   const moverA = (dias: number) => irA(`#/hoy?fecha=${otroDia(fecha, dias)}`);
   const partes: Hijo[] = [
     h(

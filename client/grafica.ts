@@ -1,7 +1,7 @@
 // The measurements chart of the person file: a vector drawing made of elements, without a
 // charting library, on the same scale as the printed report's.
 
-import { num } from './ui.js';
+import { idiomaFechas, num } from './ui.js';
 import { ALTO, ANCHO, COLORES_GRAFICA, DER, IZQ, escalaGrafica } from '../server/domain/escala-grafica.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
@@ -21,7 +21,7 @@ function elemento(tag: string, attrs: Record<string, string | number>, texto?: s
   return el;
 }
 
-const dia = (ms: number) => new Date(ms).toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
+const dia = (ms: number) => new Date(ms).toLocaleDateString(idiomaFechas(), { day: 'numeric', month: 'short' });
 const presente = (v: unknown) => v !== null && v !== undefined && v !== '';
 
 /** The chart of `lista` (oldest first, two or more readings); `dosSeries` for blood pressure. */

@@ -1,7 +1,7 @@
 // Dose arithmetic, shared by Today and the medication tab. Any record with the fields read
 // will do: a medicine, a dose of Today, the editor's draft, whose numbers are still typed text.
 // The service expands schedules into doses; here the client only counts and describes.
-import { num, t } from './ui.js';
+import { enumerar, num, t } from './ui.js';
 
 export type Pauta = 'fijas' | 'intervalo' | 'necesidad';
 
@@ -121,5 +121,5 @@ export function textoPauta(m: any): string {
   const horas = horasDe(m).join(' · ');
   const dias: number[] = Array.isArray(m.dias) ? m.dias.map(Number) : [];
   if (!dias.length) return horas;
-  return `${horas} — ${dias.map((d) => t(DIAS_LARGOS[d - 1] ?? String(d))).join(', ')}`;
+  return `${horas} — ${enumerar(dias.map((d) => t(DIAS_LARGOS[d - 1] ?? String(d))))}`;
 }

@@ -3,6 +3,7 @@
 
 import { esPlataformaNativa } from './puente.js';
 import { abrirCapa } from './kit/tolvek-ui/capas.js';
+import { numeroEn } from '../server/domain/numeros.js';
 
 export type Hijo = Node | string | number | boolean | null | undefined | Hijo[];
 export type Atributos = Record<string, any> | null | undefined;
@@ -309,17 +310,50 @@ export function fmtFecha(iso: string | null | undefined, conHora = true): string
   return (esDia ? mediodia(iso) : new Date(iso)).toLocaleString(idiomaFechas(), opciones);
 }
 
+const diaLargo = (fecha: string) => mediodia(fecha).toLocaleDateString(idiomaFechas(), { weekday: 'long', day: 'numeric', month: 'long' });
+
 export function fmtDia(fecha: string): string {
   if (!fecha) return '';
-  const texto = mediodia(fecha).toLocaleDateString(idiomaFechas(), { weekday: 'long', day: 'numeric', month: 'long' });
+  const texto = diaLargo(fecha);
   return texto.charAt(0).toUpperCase() + texto.slice(1);
+}
+
+/**
+ * The day as it reads after other words ("Hoy, jueves, 31 de diciembre"): Spanish in lower case,
+ * every other language as its locale writes it (English and German capitalise their weekdays).
+ */
+export function fmtDiaEnFrase(fecha: string): string {
+  if (!fecha) return '';
+  const texto = diaLargo(fecha);
+  return idioma() === 'es' ? texto.toLowerCase() : texto;
 }
 
 export function num(x: number | string | null | undefined): string {
   if (x === null || x === undefined) return '';
-  const redondeado = Math.round(Number(x) * 100) / 100;
-  const texto = String(redondeado);
-  return idioma() === 'en' ? texto : texto.replace('.', ',');
+  return numeroEn(idioma(), Number(x));
+}
+
+// The separator between the middle items of the language's lists. The short unit list gives the
+// plain one (", ", Arabic "، و"); where that list only leaves a space or nothing between words
+// (Chinese, Japanese, Korean, Russian), the narrow conjunction list's ("、", ", ") is taken.
+const separadores = new Map<string, string>();
+function separadorDeLista(locale: string): string {
+  let sep = separadores.get(locale);
+  if (sep === undefined) {
+    const medio = (o: Intl.ListFormatOptions) => new Intl.ListFormat(locale, o).formatToParts(['a', 'b', 'c', 'd'])[3].value;
+    sep = medio({ type: 'unit', style: 'short' });
+    if (!/\p{P}/u.test(sep)) sep = medio({ type: 'conjunction', style: 'narrow' });
+    separadores.set(locale, sep);
+  }
+  return sep;
+}
+
+/**
+ * `partes` (already translated) enumerated as the interface language does, without a final "and":
+ * "jueves, lunes", Arabic "الخميس، والاثنين", Chinese "星期四、星期一".
+ */
+export function enumerar(partes: string[]): string {
+  return partes.join(separadorDeLista(idiomaFechas()));
 }
 
 // Kept as Spanish text: the engine translates "{0} meses" and "{0} años" as templates.

@@ -156,7 +156,7 @@ async function sembrarCuentasYCirculos(almacen: Almacen, c: Calendario, password
   }
 
   // Laura's first confirmation gave her a circle of her own, which she renamed.
-  const familia = await crearCirculoPropio(db, { id: idCuenta.laura, nombre: CUENTAS_DEMO[0].nombre, zona: ZONA_DEMO }, alta);
+  const familia = await crearCirculoPropio(db, { id: idCuenta.laura, nombre: CUENTAS_DEMO[0].nombre, zona: ZONA_DEMO }, etiqueta('es', 'Círculo de {0}', CUENTAS_DEMO[0].nombre), alta);
   await actualizarCirculo(db, familia, CIRCULOS_DEMO.familia, alta);
   const abuelos = await crearCirculo(db, { ...CIRCULOS_DEMO.abuelos, cuentaId: idCuenta.laura }, c.instante(DIA_ALTA, '18:40'));
   const circulos: Record<ClaveCirculo, number> = { familia, abuelos };

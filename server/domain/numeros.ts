@@ -10,3 +10,15 @@ export function numeroDe(v: unknown): number | null {
   if (!/^-?(\d+([.,]\d+)?|[.,]\d+)$/.test(t)) return null;
   return Number(t.replace(',', '.')) + 0;
 }
+
+// The languages that write a decimal point; the rest write a decimal comma.
+const CON_PUNTO_DECIMAL = new Set(['en', 'zh', 'ja', 'ko', 'hi']);
+
+/**
+ * A number as it reads in an interface language, for the web client, the report and the notices
+ * alike: two decimals at most, no trailing zeros, the language's decimal mark.
+ */
+export function numeroEn(idioma: string, x: number): string {
+  const texto = String(Math.round(x * 100) / 100);
+  return CON_PUNTO_DECIMAL.has(idioma) ? texto : texto.replace('.', ',');
+}

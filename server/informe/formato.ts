@@ -9,11 +9,7 @@ const LOCALES: Record<string, string> = {
 
 export const localeDe = (idioma: string) => LOCALES[idioma] ?? 'es-ES';
 
-/** Two decimals at most, no trailing zeros, a decimal comma except in English. */
-export function numero(idioma: string, x: number): string {
-  const t = String(Math.round(x * 100) / 100);
-  return idioma === 'en' ? t : t.replace('.', ',');
-}
+export { numeroEn as numero } from '../domain/numeros.js';
 
 /** A calendar day YYYY-MM-DD, as "3 mar 2025". */
 export function fechaDia(idioma: string, dia: string): string {

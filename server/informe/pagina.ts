@@ -17,7 +17,7 @@ export const ESTILO = `
 @page { size: A4; margin: 14mm 13mm 16mm; }
 * { box-sizing: border-box; }
 html { color: #1f1b16; background: #fff; }
-body { font: 10.5pt/1.45 system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif; max-width: 184mm; margin: 0 auto; padding: 10mm 0 14mm; }
+body { font: 10.5pt/1.45 system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif; max-width: calc(184mm + 32px); margin: 0 auto; padding: 10mm 16px 14mm; }
 header { border-bottom: 2px solid #8a5a12; padding-bottom: 3mm; margin-bottom: 4mm; }
 h1 { font-size: 18pt; margin: 0 0 1mm; color: #5c3a08; }
 h2 { font-size: 13pt; margin: 7mm 0 2mm; padding-bottom: 1mm; border-bottom: 1px solid #d9cfc2; color: #5c3a08; break-after: avoid; page-break-after: avoid; }
@@ -26,15 +26,15 @@ p { margin: 1mm 0; }
 .meta, .nota { color: #5e574f; font-size: 9.5pt; }
 table { width: 100%; border-collapse: collapse; margin: 1mm 0 2mm; font-size: 9.5pt; }
 thead { display: table-header-group; }
-th { text-align: left; font-weight: 600; color: #5e574f; border-bottom: 1px solid #bfb4a6; padding: 1mm 2mm 1mm 0; }
-td { border-bottom: 0.5px solid #e4ddd3; padding: 1mm 2mm 1mm 0; vertical-align: top; }
+th { text-align: start; font-weight: 600; color: #5e574f; border-bottom: 1px solid #bfb4a6; padding: 1mm 0; padding-inline-end: 2mm; }
+td { border-bottom: 0.5px solid #e4ddd3; padding: 1mm 0; padding-inline-end: 2mm; vertical-align: top; }
 tr, .grafica, .bloque { break-inside: avoid; page-break-inside: avoid; }
 td.n, th.n { text-align: right; white-space: nowrap; }
 .datos th { width: 32mm; border: 0; font-weight: 600; }
 .datos td { border: 0; }
 .marcas { white-space: normal; font-variant-numeric: tabular-nums; }
 .grafica { display: block; width: 100%; height: auto; margin: 1mm 0 2mm; color: #1f1b16; }
-.leyenda span { margin-right: 5mm; }
+.leyenda span { margin-inline-end: 5mm; }
 .multilinea { white-space: pre-line; }
 footer { margin-top: 8mm; padding-top: 2mm; border-top: 1px solid #d9cfc2; color: #5e574f; font-size: 9pt; }
 @media print { body { max-width: none; padding: 0; } }
@@ -100,7 +100,7 @@ ${
 </footer>`;
 
   return html`<!doctype html>
-<html lang="${d.idioma}">
+<html lang="${d.idioma}" dir="${d.idioma === 'ar' ? 'rtl' : 'ltr'}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">

@@ -363,7 +363,7 @@ async function cuentaDirecta(nombre: string, o: { verificada?: boolean; admin?: 
     verificada: verificada ? 1 : 0,
   });
   if (o.google) await s.ctx.db.updateTable('cuentas').set({ google_sub: `9${randomBytes(6).readUIntBE(0, 6)}` }).where('id', '=', id).execute();
-  const circuloId = verificada ? await crearCirculoPropio(s.ctx.db, { id, nombre, zona: ZONA }, ahora) : null;
+  const circuloId = verificada ? await crearCirculoPropio(s.ctx.db, { id, nombre, zona: ZONA }, `Círculo de ${nombre}`, ahora) : null;
   return { id, email, token: await crearSesion(s.ctx.db, id, ahora), circuloId };
 }
 

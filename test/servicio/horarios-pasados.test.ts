@@ -134,7 +134,7 @@ describe('una base de antes de la historia', () => {
       .values({ email: 'antigua@ejemplo.es', nombre: 'Antigua', password_hash: null, idioma: 'es', zona: 'UTC', verificada: 1, bloqueada: 0, admin: 0, codigo_invitacion: null, google_sub: null, creada_en: AHORA, ultimo_acceso: null })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await crearCirculoPropio(db, { id: cuentaId, nombre: 'Antigua', zona: 'UTC' }, ahora);
+    await crearCirculoPropio(db, { id: cuentaId, nombre: 'Antigua', zona: 'UTC' }, 'Círculo de Antigua', ahora);
     const persona = await db.selectFrom('personas').select('id').where('cuenta_id', '=', cuentaId).executeTakeFirstOrThrow();
     const id = await guardarMedicamento(db, persona.id, validarMedicamento(formulario({ fecha_inicio: '2026-05-01', stock: '6', por_toma: '2' })), ahora);
     // Marks as they were stored before: without the units they took.

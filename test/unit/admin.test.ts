@@ -149,6 +149,26 @@ describe('cuentas', () => {
     expect([...ficha.querySelectorAll('.modal-cuerpo .botones button')].map((b) => b.textContent)).toEqual(acciones);
   });
 
+  it('la ficha lista los círculos con la clave del papel tal como llega, fuera del alcance del traductor', async () => {
+    const circulos_detalle = [
+      { nombre: 'Familia', rol: 'admin', miembros: 3, personas: 2, medicamentos: 5 },
+      { nombre: 'Abuelos', rol: 'cuidador', miembros: 2, personas: 1, medicamentos: 0 },
+    ];
+    respuestas = {
+      'GET /admin/usuarios': () => [200, { total: 1, usuarios: [cuenta(7)] }],
+      'GET /admin/usuarios/7': () => [200, { usuario: { ...cuenta(7), idioma: 'es' }, sesiones: 1, circulos_detalle }],
+    };
+    await abrirPestana('Usuarios');
+    await pulsar('Ver', cont);
+    const filas = [...document.querySelectorAll('.modal tbody tr')].filter((f) => f.querySelector('code'));
+    expect(filas.map((f) => [...f.querySelectorAll('td')].map((c) => c.textContent))).toEqual([
+      ['Familia', 'admin', '3 miembros, 2 personas, 5 medicamentos'],
+      ['Abuelos', 'cuidador', '2 miembros, 1 personas, 0 medicamentos'],
+    ]);
+    // A code element: the engine leaves the key as it is in every language.
+    expect(filas.map((f) => f.querySelector('td:nth-child(2) > code')?.textContent)).toEqual(['admin', 'cuidador']);
+  });
+
   it('bloquear cierra la ficha, avisa y vuelve a pedir la lista; un fallo deja la ficha abierta', async () => {
     let estado = 200;
     respuestas = {

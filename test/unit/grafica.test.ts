@@ -151,6 +151,18 @@ describe('grafica: el dibujo', () => {
     expect(inicio.textContent).not.toBe(fin.textContent);
   });
 
+  // The jsdom process runs with a Spanish or English platform locale; the page's language decides.
+  it.each([
+    ['es', ['5 mar', '7 mar']],
+    ['en', ['5 Mar', '7 Mar']],
+    ['de', ['5. März', '7. März']],
+    ['fr', ['5 mars', '7 mars']],
+    ['ja', ['3月5日', '3月7日']],
+  ])('las fechas del eje van en el idioma de la página: %s', (lang, esperadas) => {
+    conIdioma(lang);
+    expect(fechas(grafica(lista, true)).map((f) => f.textContent)).toEqual(esperadas);
+  });
+
   it('dos mediciones en el mismo instante: lapso de 1 ms, ambos puntos en x = 40 y la misma fecha en los dos extremos', () => {
     const svg = grafica(
       [

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  aIso, aviso, campo, confirmar, edad, error, esNativa, fechaHoraInput, fechaLocal, fmtDia, fmtFecha,
+  aIso, aviso, campo, confirmar, edad, enumerar, error, esNativa, fechaHoraInput, fechaLocal, fmtDia, fmtDiaEnFrase, fmtFecha,
   formulario, h, horaLocal, idioma, idiomaFechas, leer, modal, num, quitarAvisoDeError, t, vaciar,
 } from '../../client/ui.js';
 import { plugin } from '../../client/puente.js';
@@ -410,13 +410,51 @@ describe('fechas y horas', () => {
     conMotor('en');
     expect([fmtFecha('2024-03-10'), fmtDia('2024-03-10')]).toEqual(['10 Mar 2024', 'Sunday 10 March']);
   });
+
+  // After other words ("Hoy, …") Spanish lowers the day; other languages keep their own capitals.
+  it.each([
+    ['es', 'jueves, 31 de diciembre'],
+    ['ca', 'dijous, 31 de desembre'],
+    ['en', 'Thursday 31 December'],
+    ['de', 'Donnerstag, 31. Dezember'],
+    ['fr', 'jeudi 31 décembre'],
+    ['ru', 'четверг, 31 декабря'],
+  ])('el día dentro de una frase en %s es «%s»', (lang, texto) => {
+    conMotor(lang);
+    expect(fmtDiaEnFrase('2026-12-31')).toBe(texto);
+    expect(fmtDiaEnFrase('')).toBe('');
+  });
+});
+
+describe('enumerar', () => {
+  it.each([
+    ['es', ['lunes', 'miércoles', 'viernes'], 'lunes, miércoles, viernes'],
+    ['en', ['Monday', 'Wednesday', 'Friday'], 'Monday, Wednesday, Friday'],
+    ['ar', ['الاثنين', 'الأربعاء', 'الجمعة'], 'الاثنين، والأربعاء، والجمعة'],
+    ['zh', ['星期一', '星期三', '星期五'], '星期一、星期三、星期五'],
+    ['ja', ['月曜日', '水曜日', '金曜日'], '月曜日、水曜日、金曜日'],
+    ['ru', ['понедельник', 'среда', 'пятница'], 'понедельник, среда, пятница'],
+    ['hi', ['सोमवार', 'बुधवार', 'शुक्रवार'], 'सोमवार, बुधवार, शुक्रवार'],
+    ['es', ['jueves', 'lunes'], 'jueves, lunes'],
+    ['ar', ['الخميس', 'الاثنين'], 'الخميس، والاثنين'],
+    ['es', ['lunes'], 'lunes'],
+  ])('en %s junta %j como «%s»', (lang, partes, texto) => {
+    conMotor(lang);
+    expect(enumerar(partes)).toBe(texto);
+  });
 });
 
 describe('num', () => {
   it.each([
     [2.5, 'es', '2,5'],
     [2.5, 'en', '2.5'],
-    [2.5, 'zh', '2,5'],
+    [2.5, 'zh', '2.5'],
+    [2.5, 'ja', '2.5'],
+    [2.5, 'ko', '2.5'],
+    [0.75, 'hi', '0.75'],
+    [2.5, 'de', '2,5'],
+    [2.5, 'ru', '2,5'],
+    [2.5, 'ar', '2,5'],
     [3, 'es', '3'],
     [2.504, 'es', '2,5'],
     [0.125, 'es', '0,13'],

@@ -7,6 +7,7 @@ import { crearCirculoPropio, circulosDeCuenta } from '../../db/circulos.js';
 import { anotarSiCabe } from '../../db/intentos.js';
 import { comprobarPassword, comprobarPasswordFicticia } from '../../seguridad.js';
 import { correoRecuperacion, correoVerificacion } from '../../mail/textos.js';
+import { etiqueta } from '../../informe/etiquetas.js';
 import { clavesLimite, LIMITES } from '../limites.js';
 import { canjearInvitacion, RechazoInvitacion } from '../circulos/union.js';
 
@@ -19,6 +20,10 @@ export const usuarioPublico = (ctx: Contexto, c: Cuenta) => ({
   idioma: c.idioma,
   admin: c.admin === 1 || ctx.config.correosAdmin.includes(c.email),
 });
+
+/** The language the account's mails and first texts are written in. A never confirmed account
+ * holds the newest registration's. */
+export const idiomaDe = (c: Pick<Cuenta, 'idioma'>) => c.idioma || 'es';
 
 export const enlaceVerificacion = (ctx: Contexto, email: string, codigo: string) =>
   `${ctx.config.direccionPublica}/mirvena/web/#/verificar?e=${encodeURIComponent(email)}&c=${codigo}`;
@@ -40,8 +45,8 @@ export async function enviarCodigo(ctx: Contexto, cuenta: Cuenta, tipo: 'verific
   const codigo = await emitirCodigo(ctx.db, cuenta.id, tipo, ahora);
   const m =
     tipo === 'verificar'
-      ? correoVerificacion(cuenta.email, cuenta.nombre, codigo, enlaceVerificacion(ctx, cuenta.email, codigo))
-      : correoRecuperacion(cuenta.email, cuenta.nombre, codigo);
+      ? correoVerificacion(idiomaDe(cuenta), cuenta.email, cuenta.nombre, codigo, enlaceVerificacion(ctx, cuenta.email, codigo))
+      : correoRecuperacion(idiomaDe(cuenta), cuenta.email, cuenta.nombre, codigo);
   await ctx.correo.enviar(m);
   return true;
 }
@@ -84,7 +89,7 @@ export async function completarConfirmacion(ctx: Contexto, cuenta: Cuenta, regis
     );
   }
   if (!union && (await circulosDeCuenta(ctx.db, cuenta.id)).length === 0) {
-    await crearCirculoPropio(ctx.db, confirmada, ctx.reloj());
+    await crearCirculoPropio(ctx.db, confirmada, etiqueta(idiomaDe(confirmada), 'Círculo de {0}', confirmada.nombre), ctx.reloj());
   }
   return union;
 }

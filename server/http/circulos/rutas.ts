@@ -22,6 +22,8 @@ import { esRol, type Rol } from '../../domain/derechos.js';
 import { ETIQUETAS_ROL, quedaAdministrador, SALIDA_EN_SOLITARIO, ULTIMO_ADMIN_CAMBIO, ULTIMO_ADMIN_SALIDA } from '../../domain/circulos.js';
 import { nuevoCodigoInvitacion, VALIDEZ_INVITACION_MS } from '../../domain/invitaciones.js';
 import { correoInvitacion } from '../../mail/textos.js';
+import { buscarCuentaPorEmail, type Bd, type Cuenta } from '../../db/cuentas.js';
+import { idiomaDe } from '../auth/cuentas.js';
 import { canjearInvitacion, RechazoInvitacion } from './union.js';
 
 const ZONA_POR_DEFECTO = 'Europe/Madrid';
@@ -39,6 +41,15 @@ export function zonaCirculo(c: Cuerpo): string {
   if (!/^[A-Za-z][A-Za-z0-9_+\-]*(\/[A-Za-z0-9_+\-]+)*$/.test(zona) || !IANAZone.isValidZone(zona))
     throw new FalloApi(400, 'La zona horaria no es válida.');
   return new Intl.DateTimeFormat('en-US', { timeZone: zona }).resolvedOptions().timeZone;
+}
+
+/**
+ * An invitation is written in the language of whoever reads it: the account of that address,
+ * once confirmed, or else the inviter's (an unconfirmed one may hold a stranger's registration).
+ */
+async function idiomaDelInvitado(db: Bd, email: string, quien: Cuenta): Promise<string> {
+  const suya = await buscarCuentaPorEmail(db, email);
+  return idiomaDe(suya?.verificada ? suya : quien);
 }
 
 function rolPedido(c: Cuerpo): Rol {
@@ -149,7 +160,7 @@ export default async function rutasCirculos(app: FastifyInstance) {
     if (email) {
       const circulo = (await buscarCirculo(db, id))!;
       const enlace = `${ctx.config.direccionPublica}/mirvena/web/#/unirse?c=${codigo}`;
-      const m = correoInvitacion(email, { quien: cuenta.nombre, circulo: circulo.nombre, permiso: ETIQUETAS_ROL[rol], codigo, enlace });
+      const m = correoInvitacion(await idiomaDelInvitado(db, email, cuenta), email, { quien: cuenta.nombre, circulo: circulo.nombre, permiso: ETIQUETAS_ROL[rol], codigo, enlace });
       // The code is shown to the inviter either way; a mail that did not go out is only reported.
       enviado = await ctx.correo.enviar(m).then(
         () => true,
