@@ -3,7 +3,8 @@
 // closed, or, in a browser, to the in-page scheduler below, which rings only while the page is
 // open. Marks made from the native alarm's buttons travel back to the service first.
 import { get, post, tokenActual, urlApi } from './api.js';
-import { aviso, error, esNativa, fechaLocal, h, modal, t } from './ui.js';
+import { aviso, error, esNativa, h, modal, t } from './ui.js';
+import { rutaDeToma } from './hoy-dia.js';
 import { plugin } from './puente.js';
 import { textoQuedan } from './posologia.js';
 import { guardarSesion, instanteDelMinuto, minutoDe, olvidarSesion, reclamar } from './sonadas.js';
@@ -529,10 +530,7 @@ const marcable = (alarma?: Alarma | null): alarma is Alarma =>
 /** Today at the ring's first dose: its local day, and the dose the screen scrolls to. */
 export function rutaDeHoy(alarma?: Alarma | null): string {
   const primera = alarma?.tomas?.find((d) => Number.isFinite(Date.parse(d?.p)));
-  if (!primera) return '#/hoy';
-  const dia = fechaLocal(new Date(primera.p));
-  const toma = `toma=${encodeURIComponent(`${primera.m}@${primera.p}`)}`;
-  return dia === fechaLocal() ? `#/hoy?${toma}` : `#/hoy?fecha=${dia}&${toma}`;
+  return primera ? rutaDeToma(primera.m, primera.p) : '#/hoy';
 }
 
 /**

@@ -20,7 +20,7 @@ import { filaPush, iniciarTrabajador, renovarSuscripcion } from './push.js';
 // Today needs only the dose arithmetic; the screens of persons, the circle and the
 // administration, and the tour, load when first opened (the build splits them out).
 import { textoQuedan, umbralStock } from './posologia.js';
-import { RETRASO_MS, claveDeToma, lineaDelDia, marcada, lineaDiasPrevios, primeraAbierta, sinMarcar, textoHechaTarde, textoRetraso } from './hoy-dia.js';
+import { RETRASO_MS, claveDeToma, lineaDelDia, lineaDiasPrevios, marcada, primeraAbierta, rutaDeAviso, sinMarcar, textoHechaTarde, textoRetraso } from './hoy-dia.js';
 import { GOOGLE_WEB_CLIENT_ID, hayGoogleNativo, idTokenNativo, montarBotonWeb } from './google.js';
 
 export const VERSION = '0.2.8';
@@ -824,14 +824,16 @@ export async function vistaAvisos(cont: HTMLElement): Promise<void> {
       ? h(
           'div',
           { class: 'tarjeta' },
-          avisos.map((a: any) =>
-            h(
-              'div',
-              { class: 'lista-item aviso-item', style: { fontWeight: a.leido ? '400' : '700' } },
+          avisos.map((a: any) => {
+            // A notice opens what it is about; one about nothing left to open stays a plain row.
+            const destino = rutaDeAviso(a.abre);
+            return h(
+              destino ? 'a' : 'div',
+              { class: `lista-item aviso-item${destino ? ' abre' : ''}`, href: destino, style: { fontWeight: a.leido ? '400' : '700' } },
               h('span', { class: 'aviso-icono', 'aria-hidden': 'true' }, ICONOS_AVISO[a.tipo] ?? '🔔'),
               h('div', null, h('div', { class: 'aviso-texto' }, a.texto), h('div', { class: 'nota' }, fmtFecha(a.creado_en))),
-            ),
-          ),
+            );
+          }),
         )
       : h('p', { class: 'vacio' }, 'No tienes avisos.'),
     h(

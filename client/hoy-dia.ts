@@ -1,7 +1,7 @@
 // How a day of doses stands, in the short sentences Today shows: the count done and the next
 // time, how late an unmarked dose is, a mark made well after its time, and the doses left
 // unmarked on the two days before. Pure of the page except for the clock-time helper.
-import { horaLocal } from './ui.js';
+import { fechaLocal, horaLocal } from './ui.js';
 
 /** A dose more than this past its time without a mark is late; a mark this much after it is late too. */
 export const RETRASO_MS = 15 * 60_000;
@@ -12,6 +12,22 @@ export const marcada = (x: any) => x?.estado !== undefined && x?.estado !== null
 
 /** The key a dose is found by on the page and in a route: `<medicamento_id>@<programada>`. */
 export const claveDeToma = (x: { medicamento_id: unknown; programada: unknown }) => `${x.medicamento_id}@${x.programada}`;
+
+/** Today at one dose: its local day (left out when that is today) and the dose to open at. */
+export function rutaDeToma(medicamentoId: unknown, programada: string): string {
+  const toma = `toma=${encodeURIComponent(`${medicamentoId}@${programada}`)}`;
+  const dia = fechaLocal(new Date(programada));
+  return dia === fechaLocal() ? `#/hoy?${toma}` : `#/hoy?fecha=${dia}&${toma}`;
+}
+
+/** Where a notice opens, from the service's `abre`; null when it opens nothing. */
+export function rutaDeAviso(abre: any): string | null {
+  if (!abre || typeof abre !== 'object') return null;
+  if (Number.isInteger(abre.medicamento_id) && Number.isFinite(Date.parse(abre.programada))) return rutaDeToma(abre.medicamento_id, abre.programada);
+  if (Number.isInteger(abre.persona_id) && (abre.pestana === 'medicacion' || abre.pestana === 'citas')) return `#/personas/${abre.persona_id}/${abre.pestana}`;
+  if (abre.circulo === true) return '#/circulo';
+  return null;
+}
 
 /**
  * "3 de 8 tomas hechas · siguiente 20:00": the doses done of the day and, when the day is
