@@ -58,13 +58,15 @@ export function textoHechaTarde(x: any): string | null {
 }
 
 /**
- * The dose Today opens at: the first unmarked one from the start of the current hour on.
- * Null when every dose of that stretch has a mark.
+ * The dose Today opens at: the first unmarked one from the start of the current hour on, or
+ * from the late margin back when that reaches further (at 13:05 a 12:55 dose is still due, not
+ * late). Null when every dose of that stretch has a mark.
  */
 export function primeraAbierta(tomas: any[], ahora: number): any | null {
   const inicioHora = new Date(ahora);
   inicioHora.setMinutes(0, 0, 0);
-  return tomas.find((x) => !marcada(x) && Date.parse(x.programada) >= inicioHora.getTime()) ?? null;
+  const desde = Math.min(inicioHora.getTime(), ahora - RETRASO_MS);
+  return tomas.find((x) => !marcada(x) && Date.parse(x.programada) >= desde) ?? null;
 }
 
 export const sinMarcar = (tomas: any[]) => tomas.filter((x) => !marcada(x)).length;

@@ -497,6 +497,13 @@ describe('how the day stands', () => {
       expect(vistas).toHaveLength(1);
     });
 
+    it('just after the hour, a dose of the hour before that is not late yet is where it opens', async () => {
+      vi.setSystemTime(new Date(2026, 2, 10, 9, 5));
+      hoy.tomas = [toma({ programada: a_las(8, 40) }), toma({ programada: a_las(8, 55) }), toma({ programada: a_las(9, 30) })];
+      await ir('#/hoy');
+      expect(vistas.map(horaDe)).toEqual(['08:55']);
+    });
+
     it('a route naming a dose opens at it and marks it out', async () => {
       const pedida = toma({ medicamento_id: 11, programada: a_las(8, 30) });
       hoy.tomas = [toma({ programada: a_las(8, 30) }), pedida, toma({ programada: a_las(20) })];
