@@ -247,7 +247,6 @@ function otroDia(fecha: string, dias: number): string {
   return fechaLocal(new Date(a, m - 1, d + dias, 12));
 }
 
-
 // A threshold such as 0.7 × 3 × 5 comes out as 10.499999999999998; the service counts a
 // stock of 10.5 as low there, and so does the card.
 const pocoStock = (x: any) => Number(x.stock) <= umbralStock(x) + 1e-9;
@@ -829,7 +828,7 @@ export async function vistaAvisos(cont: HTMLElement): Promise<void> {
             const destino = rutaDeAviso(a.abre);
             return h(
               destino ? 'a' : 'div',
-              { class: `lista-item aviso-item${destino ? ' abre' : ''}`, href: destino, style: { fontWeight: a.leido ? '400' : '700' } },
+              { class: 'lista-item aviso-item', href: destino, style: { fontWeight: a.leido ? '400' : '700' } },
               h('span', { class: 'aviso-icono', 'aria-hidden': 'true' }, ICONOS_AVISO[a.tipo] ?? '🔔'),
               h('div', null, h('div', { class: 'aviso-texto' }, a.texto), h('div', { class: 'nota' }, fmtFecha(a.creado_en))),
             );
