@@ -3,8 +3,10 @@
 // closed, or, in a browser, to the in-page scheduler below, which rings only while the page is
 // open. Marks made from the native alarm's buttons travel back to the service first.
 import { get, post, tokenActual, urlApi } from './api.js';
-import { esNativa, h, modal, t } from './ui.js';
+import { aviso, error, esNativa, h, modal, t } from './ui.js';
+import { rutaDeToma } from './hoy-dia.js';
 import { plugin } from './puente.js';
+import { textoQuedan } from './posologia.js';
 import { guardarSesion, instanteDelMinuto, minutoDe, olvidarSesion, reclamar } from './sonadas.js';
 import { soltarSuscripcion } from './push.js';
 import { leerGuardando } from './guardadas.js';
@@ -21,6 +23,8 @@ export interface Alarma {
   titulo: string;
   texto: string;
   tomas: TomaDeAlarma[];
+  /** Every dose of the ring is in a circle where this account only reads: nothing to mark. */
+  soloLectura?: boolean;
 }
 
 export interface EstadoAlarmas {
@@ -111,6 +115,7 @@ export function agrupar(tomas: any[]): Alarma[] {
         titulo: personas.length ? `${t('Alerta de tu nota')} · ${personas.join(', ')}` : t('Alerta de tu nota'),
         texto: lineas.join('\n'),
         tomas: dosis.map((x) => ({ m: x.medicamento_id, p: x.programada })),
+        ...(dosis.every((x) => x.rol === 'lector') ? { soloLectura: true } : {}),
       };
     });
 }
@@ -342,6 +347,13 @@ function quitarDePospuestas(fuera: (d: TomaDeAlarma) => boolean): boolean {
   return cambio;
 }
 
+/** The instant a dose postponed in this browser rings again; null when it is not postponed here. */
+export function pospuestaHasta(d: TomaDeAlarma): number | null {
+  const clave = claveDeDosis(d);
+  const suyas = leerPospuestas().filter((a) => Array.isArray(a.tomas) && a.tomas.some((x) => claveDeDosis(x) === clave));
+  return suyas.length ? Math.max(...suyas.map((a) => Number(a.at))) : null;
+}
+
 /** Doses just marked on this device: their postponed rings end now, not at the next synchronisation. */
 export function terminarPospuestas(marcadas: TomaDeAlarma[]): void {
   const fuera = new Set(marcadas.map(claveDeDosis));
@@ -500,6 +512,23 @@ export function sonarWeb(titulo: string, texto: string, alarma?: Alarma | null):
             'Posponer 10 min',
           )
         : null,
+      marcable(alarma)
+        ? h(
+            'button',
+            {
+              type: 'button',
+              class: 'tomar',
+              onclick: (e: Event) => {
+                (e.currentTarget as HTMLButtonElement).disabled = true;
+                pararPitidos();
+                ventana.cerrar();
+                marcarAlarma(alarma!).catch(() => {});
+              },
+            },
+            '✓ ',
+            'Hecha',
+          )
+        : null,
       h(
         'button',
         {
@@ -507,7 +536,7 @@ export function sonarWeb(titulo: string, texto: string, alarma?: Alarma | null):
           onclick: () => {
             pararPitidos();
             ventana.cerrar();
-            location.hash = '#/hoy';
+            location.hash = rutaDeHoy(alarma);
           },
         },
         'Ir a Hoy',
@@ -523,6 +552,46 @@ export function sonarWeb(titulo: string, texto: string, alarma?: Alarma | null):
   setTimeout(() => {
     if (ventana.caja.isConnected) ventana.caja.querySelector<HTMLButtonElement>('.botones button')?.focus();
   }, 30);
+}
+
+// ---------------------------------------------------------------- marking from the ring
+
+const marcable = (alarma?: Alarma | null): alarma is Alarma =>
+  !!alarma && Array.isArray(alarma.tomas) && alarma.tomas.length > 0 && alarma.soloLectura !== true;
+
+/** Today at the ring's first dose: its local day, and the dose the screen scrolls to. */
+export function rutaDeHoy(alarma?: Alarma | null): string {
+  const primera = alarma?.tomas?.find((d) => Number.isFinite(Date.parse(d?.p)));
+  return primera ? rutaDeToma(primera.m, primera.p) : '#/hoy';
+}
+
+/**
+ * Marks every dose of a ring done, as Today's button does one: the same request per dose, its
+ * toast, the end of their postponements and a forced synchronisation. A dose the service
+ * refuses (a reader's, in a ring shared with others) shows its error; the rest stay marked.
+ */
+export async function marcarAlarma(alarma: Alarma): Promise<void> {
+  const hechas: TomaDeAlarma[] = [];
+  let bajo: any = null;
+  let fallo: unknown = null;
+  for (const d of alarma.tomas) {
+    try {
+      const r = await post('/tomas', { medicamento_id: d.m, programada: d.p, estado: 'tomada' });
+      hechas.push(d);
+      if (r?.stock_bajo === true && bajo === null) bajo = r;
+    } catch (e) {
+      fallo ??= e;
+    }
+  }
+  if (hechas.length) {
+    terminarPospuestas(hechas);
+    if (bajo) aviso(textoQuedan({ stock: bajo.stock }));
+    else aviso('Marcada como hecha');
+    sincronizar({ forzar: true }).catch(() => {});
+    // Today on screen shows the new marks; the shell repaints on this event.
+    window.dispatchEvent(new Event('mirvena:marcadas'));
+  }
+  if (fallo) error(fallo);
 }
 
 // ---------------------------------------------------------------- postponement

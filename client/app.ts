@@ -11,6 +11,7 @@ import {
   pedir,
   personasEnEsteMovil,
   posponerToma,
+  pospuestaHasta,
   probar,
   sincronizar,
   sonarAvisoPush,
@@ -26,6 +27,7 @@ import { leerGuardando, olvidarGuardadas, podarGuardadas } from './guardadas.js'
 import { conPendientes, descartar, enviarPendientes, guardarPendiente, olvidarPendientes, pendientesDe } from './pendientes.js';
 import { avisarEnvios, lineaDeEnvio, marcasSinTarjeta } from './pendientes-vista.js';
 import { cerrarCapasAlNavegar } from './kit/tolvek-ui/capas.js';
+import { RETRASO_MS, claveDeToma, lineaDelDia, lineaDiasPrevios, marcada, primeraAbierta, rutaDeAviso, sinMarcar, textoHechaTarde, textoRetraso } from './hoy-dia.js';
 import { GOOGLE_WEB_CLIENT_ID, hayGoogleNativo, idTokenNativo, montarBotonWeb } from './google.js';
 
 export const VERSION = '0.2.8';
@@ -212,7 +214,7 @@ async function pintarRuta(): Promise<void> {
 async function vistaDeRuta(r: Ruta, cont: HTMLElement): Promise<void> {
   switch (r.seccion) {
     case 'hoy':
-      return vistaHoy(cont, r.q.get('fecha') || undefined);
+      return vistaHoy(cont, r.q.get('fecha') || undefined, r.q.get('toma') ?? '');
     case 'unirse':
       return vistaHoy(cont);
     case 'personas': {
@@ -250,15 +252,11 @@ async function aplicarIdiomaDelPerfil(usuario: Usuario): Promise<void> {
 
 // ---------------------------------------------------------------- Today
 
-const RETRASO_MS = 15 * 60_000;
-
 /** The calendar day `dias` days from `fecha`, moved at noon so no daylight-saving change skips one. */
 function otroDia(fecha: string, dias: number): string {
   const [a, m, d] = fecha.split('-').map(Number);
   return fechaLocal(new Date(a, m - 1, d + dias, 12));
 }
-
-const marcada = (x: any) => x.estado !== undefined && x.estado !== null && x.estado !== '';
 
 // A threshold such as 0.7 × 3 × 5 comes out as 10.499999999999998; the service counts a
 // stock of 10.5 as low there, and so does the card.
@@ -270,9 +268,51 @@ function tituloDelDia(fecha: string, propio: boolean, esHoy: boolean): string {
   return esHoy ? `Hoy, ${fmtDiaEnFrase(fecha)}` : fmtDia(fecha);
 }
 
-export async function vistaHoy(cont: HTMLElement, fechaQ?: string): Promise<void> {
+/** The unmarked doses of the two days before `hoy`; null when either cannot be read. */
+async function sinMarcarAntes(hoy: string): Promise<[ayer: number, anteayer: number] | null> {
+  try {
+    const [ayer, anteayer] = await Promise.all([-1, -2].map((d) => get(`/hoy?fecha=${otroDia(hoy, d)}`)));
+    return [sinMarcar(ayer.tomas ?? []), sinMarcar(anteayer.tomas ?? [])];
+  } catch {
+    return null;
+  }
+}
+
+function lineaPrevios(hoy: string, cuentas: [number, number] | null): HTMLElement | null {
+  const linea = cuentas ? lineaDiasPrevios(...cuentas) : null;
+  if (!linea) return null;
+  const dia = otroDia(hoy, linea.dia === 'ayer' ? -1 : -2);
+  return h('p', { class: 'dia-previos' }, h('a', { href: `#/hoy?fecha=${dia}` }, linea.texto));
+}
+
+function lineaEstado(tomas: any[], ahora: number, esHoy: boolean): HTMLElement | null {
+  const partes = lineaDelDia(tomas, ahora, esHoy);
+  if (!partes) return null;
+  return h('p', { class: 'dia-estado' }, partes.map((texto, i) => [i ? ' · ' : null, h('span', null, texto)]));
+}
+
+// What the last paint of Today scrolled to: a repaint (a mark, the page coming back) scrolls
+// again only when that changes, so the screen does not jump under the reader.
+let desplazadoA = '';
+
+/** Scrolls to the dose the route names (and marks it out), or on today to the first open one. */
+function desplazarAToma(cont: HTMLElement, pedida: string, abierta: any | null): void {
+  const clave = pedida || (abierta ? claveDeToma(abierta) : '');
+  const marca = `${location.hash}|${clave}`;
+  if (!clave || marca === desplazadoA) return;
+  const tarjeta = Array.from(cont.querySelectorAll<HTMLElement>('.tarjeta.toma')).find((el) => el.dataset.toma === clave);
+  if (!tarjeta) return;
+  desplazadoA = marca;
+  if (pedida) tarjeta.classList.add('senalada');
+  // The hour heading above the dose comes into view with it.
+  const encabezado = tarjeta.previousElementSibling?.classList.contains('hora-grupo') ? (tarjeta.previousElementSibling as HTMLElement) : tarjeta;
+  encabezado.scrollIntoView?.({ block: 'start' });
+}
+
+export async function vistaHoy(cont: HTMLElement, fechaQ?: string, tomaQ = ''): Promise<void> {
   const hoy = fechaLocal();
   const fecha = fechaQ || hoy;
+  const previos = fecha === hoy ? sinMarcarAntes(hoy) : Promise.resolve(null);
   const lectura = await leerGuardando(`/hoy?fecha=${encodeURIComponent(fecha)}`, `hoy ${fecha}`);
   const datos = lectura.datos;
   const ahora = Date.now();
@@ -300,6 +340,7 @@ export async function vistaHoy(cont: HTMLElement, fechaQ?: string): Promise<void
   if (lectura.guardadaEn !== null) {
     partes.push(h('p', { class: 'nota centro copia-guardada' }, `${t('Lo que ves es de la última conexión')}: ${fmtFecha(new Date(lectura.guardadaEn).toISOString())}`));
   }
+  partes.push(lineaEstado(tomas, ahora, esHoy), lineaPrevios(hoy, await previos));
 
   if (esNativa() && esHoy) {
     try {
@@ -348,7 +389,7 @@ export async function vistaHoy(cont: HTMLElement, fechaQ?: string): Promise<void
     if (hora !== horaAnterior) partes.push(h('h2', { class: 'hora-grupo' }, hora));
     horaAnterior = hora;
     const atrasada = !marcada(x) && Date.parse(x.programada) < ahora - RETRASO_MS;
-    partes.push(tarjetaToma(x, atrasada, propio));
+    partes.push(tarjetaToma(x, atrasada, propio, ahora));
   }
 
   if (esHoy) {
@@ -374,7 +415,10 @@ export async function vistaHoy(cont: HTMLElement, fechaQ?: string): Promise<void
               h('div', null, h('strong', null, m.nombre), m.dosis ? [' ', m.dosis] : null),
               propio ? null : h('div', { class: 'nota' }, persona?.nombre ?? ''),
             ),
-            h('button', { type: 'button', class: 'chico', onclick: (e: Event) => anotarADemanda(m, propio, e.currentTarget as HTMLButtonElement) }, propio ? 'Ya me la tomé' : 'Marcar hecha'),
+            // A reader may only look: the service refuses the note anyway.
+            m.rol === 'lector'
+              ? null
+              : h('button', { type: 'button', class: 'chico', onclick: (e: Event) => anotarADemanda(m, propio, e.currentTarget as HTMLButtonElement) }, propio ? 'Ya me la tomé' : 'Marcar hecha'),
           );
         }),
       ),
@@ -425,6 +469,7 @@ export async function vistaHoy(cont: HTMLElement, fechaQ?: string): Promise<void
     );
   }
   vaciar(cont, partes);
+  desplazarAToma(cont, tomaQ, esHoy ? primeraAbierta(tomas, ahora) : null);
 }
 
 async function anotarADemanda(m: any, propio: boolean, boton: HTMLButtonElement): Promise<void> {
@@ -441,7 +486,20 @@ async function anotarADemanda(m: any, propio: boolean, boton: HTMLButtonElement)
   pintar();
 }
 
-export function tarjetaToma(x: any, atrasada: boolean, propio: boolean): HTMLElement {
+/** The card's notes on time: how late an unmarked dose is, a mark made late, a postponement here. */
+function notasDeHora(x: any, atrasada: boolean, ahora: number): Hijo[] {
+  const retraso = atrasada ? textoRetraso(x.programada, ahora) : null;
+  const tarde = textoHechaTarde(x);
+  const hasta = marcada(x) ? null : pospuestaHasta({ m: x.medicamento_id, p: x.programada });
+  return [
+    retraso ? h('span', { class: 'nota retraso' }, retraso) : null,
+    tarde ? h('div', { class: 'nota hecha-tarde' }, tarde) : null,
+    hasta !== null ? h('div', { class: 'nota pospuesta' }, `Pospuesta hasta ${horaLocal(hasta)}`) : null,
+  ];
+}
+
+export function tarjetaToma(x: any, atrasada: boolean, propio: boolean, ahora = Date.now()): HTMLElement {
+  const [retraso, tarde, pospuesta] = notasDeHora(x, atrasada, ahora);
   const puede = x.rol !== 'lector';
   const hecha = marcada(x);
   const tieneStock = x.stock !== undefined && x.stock !== null;
@@ -468,7 +526,12 @@ export function tarjetaToma(x: any, atrasada: boolean, propio: boolean): HTMLEle
         {
           type: 'button',
           class: 'secundario chico',
-          onclick: () => posponerToma(x).then(() => aviso(t('Te lo recordaré en 10 minutos')), error),
+          // Painted again so that the card says until when.
+          onclick: () =>
+            posponerToma(x).then(() => {
+              aviso(t('Te lo recordaré en 10 minutos'));
+              pintar();
+            }, error),
         },
         'Posponer 10 min',
       ),
@@ -482,14 +545,16 @@ export function tarjetaToma(x: any, atrasada: boolean, propio: boolean): HTMLEle
 
   return h(
     'div',
-    { class: `tarjeta toma${hecha ? ' hecha' : ''}${atrasada ? ' atrasada' : ''}`, style: { borderLeftColor: x.color } },
+    { class: `tarjeta toma${hecha ? ' hecha' : ''}${atrasada ? ' atrasada' : ''}`, style: { borderLeftColor: x.color }, 'data-toma': claveDeToma(x) },
     h(
       'div',
       { class: 'toma-info' },
       h('div', null, h('strong', null, x.nombre), x.dosis ? [' · ', x.dosis] : null),
       x.instrucciones ? h('div', null, x.instrucciones) : null,
       detalle.length ? h('div', { class: 'nota' }, detalle.join(' · ')) : null,
-      atrasada ? h('div', null, h('span', { class: 'etiqueta mal' }, 'Sin marcar')) : null,
+      atrasada ? h('div', null, h('span', { class: 'etiqueta mal' }, 'Sin marcar'), retraso ? [' ', retraso] : null) : null,
+      tarde,
+      pospuesta,
       lineaDeEnvio(x, (m) => descartar(m).then(() => pintar(), error)),
       tieneStock ? h('div', { class: pocoStock(x) ? 'nota quedan-poco' : 'nota' }, textoQuedan(x)) : null,
     ),
@@ -849,14 +914,16 @@ export async function vistaAvisos(cont: HTMLElement): Promise<void> {
       ? h(
           'div',
           { class: 'tarjeta' },
-          avisos.map((a: any) =>
-            h(
-              'div',
-              { class: 'lista-item aviso-item', style: { fontWeight: a.leido ? '400' : '700' } },
+          avisos.map((a: any) => {
+            // A notice opens what it is about; one about nothing left to open stays a plain row.
+            const destino = rutaDeAviso(a.abre);
+            return h(
+              destino ? 'a' : 'div',
+              { class: 'lista-item aviso-item', href: destino, style: { fontWeight: a.leido ? '400' : '700' } },
               h('span', { class: 'aviso-icono', 'aria-hidden': 'true' }, ICONOS_AVISO[a.tipo] ?? '🔔'),
               h('div', null, h('div', { class: 'aviso-texto' }, a.texto), h('div', { class: 'nota' }, fmtFecha(a.creado_en))),
-            ),
-          ),
+            );
+          }),
         )
       : h('p', { class: 'vacio' }, 'No tienes avisos.'),
     h(
@@ -1163,6 +1230,9 @@ function arrancar(): void {
   setInterval(() => {
     if (tokenActual() && document.visibilityState === 'visible') sincronizar().catch(() => {});
   }, 10 * 60_000);
+  window.addEventListener('mirvena:marcadas', () => {
+    if (ruta().seccion === 'hoy') pintar();
+  });
   window.addEventListener('mirvena:abrir-hoy', () => {
     // Another address paints through its hashchange, which first closes the open windows.
     if (location.hash === '#/hoy') pintar();

@@ -3,7 +3,7 @@ import type { Bd } from './cuentas.js';
 export const listarAvisos = (db: Bd, cuentaId: number) =>
   db
     .selectFrom('avisos')
-    .select(['id', 'tipo', 'texto', 'creado_en', 'leido'])
+    .select(['id', 'tipo', 'texto', 'creado_en', 'leido', 'clave'])
     .where('cuenta_id', '=', cuentaId)
     .orderBy('creado_en', 'desc')
     .orderBy('id', 'desc')
@@ -32,4 +32,39 @@ export async function crearAviso(db: Bd, a: { cuenta_id: number; tipo: string; t
     .onConflict((oc) => oc.column('clave').doNothing())
     .executeTakeFirst();
   return Number(r.numInsertedOrUpdatedRows ?? 0n) > 0;
+}
+
+/**
+ * The persons of the given medicines and appointments, among those the account sees (a member
+ * of their circle): a notice of a medicine deleted since, or of a circle left, opens nothing.
+ */
+export async function personasDeAsuntos(
+  db: Bd,
+  cuentaId: number,
+  medicamentos: number[],
+  citas: number[],
+): Promise<{ deMedicamento: Map<number, number>; deCita: Map<number, number> }> {
+  const deMedicamento = new Map<number, number>();
+  const deCita = new Map<number, number>();
+  if (medicamentos.length) {
+    const filas = await db
+      .selectFrom('medicamentos as m')
+      .innerJoin('personas as p', 'p.id', 'm.persona_id')
+      .innerJoin('miembros as mi', (j) => j.onRef('mi.circulo_id', '=', 'p.circulo_id').on('mi.cuenta_id', '=', cuentaId))
+      .select(['m.id as id', 'm.persona_id as persona_id'])
+      .where('m.id', 'in', medicamentos)
+      .execute();
+    for (const f of filas) deMedicamento.set(Number(f.id), Number(f.persona_id));
+  }
+  if (citas.length) {
+    const filas = await db
+      .selectFrom('citas as c')
+      .innerJoin('personas as p', 'p.id', 'c.persona_id')
+      .innerJoin('miembros as mi', (j) => j.onRef('mi.circulo_id', '=', 'p.circulo_id').on('mi.cuenta_id', '=', cuentaId))
+      .select(['c.id as id', 'c.persona_id as persona_id'])
+      .where('c.id', 'in', citas)
+      .execute();
+    for (const f of filas) deCita.set(Number(f.id), Number(f.persona_id));
+  }
+  return { deMedicamento, deCita };
 }

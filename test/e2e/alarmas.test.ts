@@ -48,7 +48,7 @@ describe('alarmas en el navegador', () => {
     await ventana(p).waitFor();
     expect(await ventana(p).locator('h2').innerText()).toBe('Alerta de tu nota · Ana');
     expect(await ventana(p).locator('.alarma-texto').innerText()).toBe('Enalapril 5 mg — Con agua');
-    expect(await ventana(p).locator('.botones button').allInnerTexts()).toEqual(['Posponer 10 min', 'Ir a Hoy']);
+    expect(await ventana(p).locator('.botones button').allInnerTexts()).toEqual(['Posponer 10 min', '✓ Hecha', 'Ir a Hoy']);
 
     await ventana(p).getByRole('button', { name: 'Posponer 10 min' }).click();
     expect(await ventana(p).count()).toBe(0);
@@ -70,7 +70,35 @@ describe('alarmas en el navegador', () => {
     await ventana(p).getByRole('button', { name: 'Ir a Hoy' }).click();
     expect(await ventana(p).count()).toBe(0);
     await p.locator('.dia-nav h1', { hasText: 'Tus tomas de hoy' }).waitFor();
-    expect(new URL(p.url()).hash).toBe('#/hoy');
+    // Today opens at the ring's dose.
+    expect(decodeURIComponent(new URL(p.url()).hash)).toMatch(/^#\/hoy\?(fecha=\d{4}-\d\d-\d\d&)?toma=\d+@\d{4}-\d\d-\d\dT[\d:.]+Z$/);
+    await p.locator('.tarjeta.toma.senalada', { hasText: 'Enalapril' }).waitFor();
+    await p.context().close();
+  });
+
+  it('«✓ Hecha» de la alarma marca todas las tomas de ese minuto y Hoy las muestra hechas', { timeout: 120_000 }, async () => {
+    const ana = await cuentaNueva(srv, 'Ana');
+    const at = Math.floor(Date.now() / MIN) * MIN + 2 * MIN;
+    const enalapril = await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', dosis: '5 mg', horas: horaEnMadrid(at) });
+    const omeprazol = await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Omeprazol', horas: horaEnMadrid(at), stock: '20' });
+
+    const p = await paginaConSesion(nav, ana, { reloj: true });
+    const respuesta = p.waitForResponse((r) => r.url().includes('/alarmas?dias=7'));
+    await p.goto(`${srv.url}/mirvena/web/#/hoy`);
+    await respuesta;
+    await p.locator('.tarjeta.toma').first().waitFor();
+    await p.clock.runFor(at - (await p.evaluate(() => Date.now())) + 500);
+    await ventana(p).waitFor();
+    expect(await ventana(p).locator('.alarma-texto').innerText()).toBe('Enalapril 5 mg\nOmeprazol');
+    await ventana(p).getByRole('button', { name: '✓ Hecha' }).click();
+    expect(await ventana(p).count()).toBe(0);
+    await expect.poll(() => toast(p).innerText(), { timeout: 10_000 }).toBe('Marcada como hecha');
+    await expect.poll(() => p.locator('.tarjeta.toma.hecha').count(), { timeout: 10_000 }).toBe(2);
+
+    const { tomas } = await llamar(srv, ana.token, 'GET', '/hoy');
+    const delMinuto = tomas.filter((x: any) => Date.parse(x.programada) === at);
+    expect(delMinuto.map((x: any) => [x.medicamento_id, x.estado]).sort()).toEqual([[enalapril, 'tomada'], [omeprazol, 'tomada']].sort());
+    expect(delMinuto.find((x: any) => x.medicamento_id === omeprazol).stock).toBe(19);
     await p.context().close();
   });
 });

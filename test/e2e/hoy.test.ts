@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
@@ -58,7 +60,8 @@ describe('Hoy en el navegador', () => {
     const enalaprilCard = tarjeta(p, 'Enalapril', '09:00');
     expect(await enalaprilCard.getAttribute('class')).toBe('tarjeta toma atrasada');
     expect(await enalaprilCard.locator('.etiqueta.mal').innerText()).toBe('Sin marcar');
-    expect(await enalaprilCard.locator('.toma-info').innerText()).toBe('Enalapril · 5 mg\nAna\nSin marcar\nQuedan 6 unidades · unos 6 días');
+    expect(await enalaprilCard.locator('.toma-info').innerText()).toBe('Enalapril · 5 mg\nAna\nSin marcar hace 4 h\nQuedan 6 unidades · unos 6 días');
+    expect(await p.locator('.dia-estado').innerText()).toBe('0 de 3 tomas hechas · siguiente 21:00');
     expect(await tarjeta(p, 'Omeprazol', '21:00').getAttribute('class')).toBe('tarjeta toma');
 
     // Done: the toast gives the stock left, now low; the alarms follow and the card fades.
@@ -82,6 +85,7 @@ describe('Hoy en el navegador', () => {
     await tarjeta(p, 'Omeprazol', '21:00').getByRole('button', { name: '✓ Hecha' }).click();
     await expect.poll(() => toast(p).innerText(), { timeout: 10_000 }).toBe('Marcada como hecha');
     await expect.poll(() => p.locator('.tarjeta.toma.hecha').count(), { timeout: 10_000 }).toBe(2);
+    expect(await p.locator('.dia-estado').innerText()).toBe('2 de 3 tomas hechas');
 
     // On demand: a note, without an alarm synchronisation.
     peticiones.length = 0;
@@ -103,6 +107,43 @@ describe('Hoy en el navegador', () => {
     await p.context().close();
   });
 
+  it('las tomas sin marcar de ayer y anteayer salen arriba y abren su día; un aviso abre lo suyo', { timeout: 120_000 }, async () => {
+    const { ana, omeprazol } = await familia();
+    const ayer = '2027-03-09';
+    const delDia = async (fecha: string) => (await llamar(srv, ana.token, 'GET', `/hoy?fecha=${fecha}`)).tomas as any[];
+    // Yesterday all but one dose done; the day before, none.
+    for (const x of (await delDia(ayer)).slice(1)) await llamar(srv, ana.token, 'POST', '/tomas', { medicamento_id: x.medicamento_id, programada: x.programada, estado: 'tomada' });
+    const antes = (await delDia('2027-03-08')).length;
+
+    const p = await abrirHoy(ana);
+    const linea = p.locator('.dia-previos a');
+    await linea.waitFor();
+    expect(await linea.innerText()).toBe(`Ayer y anteayer quedaron ${1 + antes} tomas sin marcar`);
+    await linea.click();
+    await expect.poll(() => p.locator('.dia-nav h1').innerText(), { timeout: 10_000 }).toBe('Martes, 9 de marzo');
+    expect(await p.locator('.dia-estado').innerText()).toBe('2 de 3 tomas hechas');
+    expect(await p.locator('.dia-previos').count()).toBe(0);
+
+    // The notices the service writes for a dose left unmarked and for low stock, keys and all.
+    const bd = new Database(join(srv.dir, 'mirvena.sqlite'));
+    bd.pragma('busy_timeout = 5000');
+    const avisar = bd.prepare('insert into avisos (cuenta_id, tipo, texto, clave, creado_en, leido) values (?, ?, ?, ?, ?, 0)');
+    avisar.run(ana.id, 'stock', 'Luis: queda poco de Omeprazol. Quedan 2.', `stock:${omeprazol}:1:${ana.id}`, new Date().toISOString());
+    avisar.run(ana.id, 'olvido', 'Luis: la toma de Omeprazol de las 21:00 está sin marcar.', `olvido:${omeprazol}:${instante('21:00')}:${ana.id}`, new Date().toISOString());
+    bd.close();
+    await p.evaluate(() => (location.hash = '#/avisos'));
+    await p.getByText('Luis: la toma de Omeprazol de las 21:00 está sin marcar.').click();
+    await p.locator('.tarjeta.toma.senalada', { hasText: 'Omeprazol' }).waitFor();
+    expect(await p.locator('.tarjeta.toma.senalada').count()).toBe(1);
+    expect(await p.locator('.tarjeta.toma.senalada').getAttribute('data-toma')).toBe(`${omeprazol}@${instante('21:00')}`);
+    await p.evaluate(() => (location.hash = '#/avisos'));
+    await p.getByText('Luis: queda poco de Omeprazol. Quedan 2.').click();
+    await expect.poll(() => new URL(p.url()).hash, { timeout: 10_000 }).toMatch(/^#\/personas\/\d+\/medicacion$/);
+    await p.getByRole('tab', { name: /Notas/, selected: true }).waitFor();
+    await p.getByText('Omeprazol').first().waitFor();
+    await p.context().close();
+  });
+
   it('quien solo puede mirar ve las tomas sin botones', async () => {
     const { ana } = await familia();
     await llamar(srv, ana.token, 'POST', '/tomas', { medicamento_id: (await llamar(srv, ana.token, 'GET', `/hoy?fecha=${DIA}`)).tomas[0].medicamento_id, programada: instante('09:00'), estado: 'saltada' });
@@ -115,6 +156,9 @@ describe('Hoy en el navegador', () => {
     expect(await p.locator('.tarjeta.toma').count()).toBe(3);
     expect(await p.locator('.tarjeta.toma button').count()).toBe(0);
     expect(await p.locator('.tarjeta.toma .etiqueta.aviso').allInnerTexts()).toEqual(['○ Pendiente']);
+    // Nor a note of the on-demand medicine, which the service would refuse.
+    await p.locator('.lista-item', { hasText: 'Paracetamol' }).waitFor();
+    expect(await p.locator('.lista-item', { hasText: 'Paracetamol' }).locator('button').count()).toBe(0);
     await p.context().close();
   });
 

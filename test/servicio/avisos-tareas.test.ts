@@ -85,3 +85,36 @@ describe('recordatorio de citas', () => {
     expect((await avisosDe(ana, 'cita')).map((a) => a.texto)).toEqual(['Mañana, Ana: Cardiología a las 10:30.\nHospital La Paz']);
   });
 });
+
+describe('a qué lleva cada aviso', () => {
+  // Runs after the rounds above, which left Ana and Luis real notices of each kind.
+  const abre = async (c: Cuidador, tipo: string) =>
+    ((await s.pedir('GET', '/avisos', undefined, c.token)).datos.avisos as any[]).filter((a) => a.tipo === tipo).map((a) => a.abre);
+
+  it('la toma sin marcar a su toma, el stock a la medicación y la cita a las citas de su persona; lo que no se ve ya, a nada', async () => {
+    // The dose notice names its dose even once the medicine is gone: Today then shows nothing of it.
+    expect(await abre(ana, 'olvido')).toEqual([{ medicamento_id: expect.any(Number), programada: '2026-03-29T06:00:00.000Z' }]);
+    expect(await abre(ana, 'stock')).toEqual(Array(2).fill({ persona_id: ana.personaId, pestana: 'medicacion' }));
+    expect(await abre(ana, 'cita')).toEqual([{ persona_id: ana.personaId, pestana: 'citas' }]);
+
+    // Luis leaves Ana's circle: the medicine and the appointment are no longer his to open.
+    await s.ctx.db.deleteFrom('miembros').where('cuenta_id', '=', luis.cuentaId).where('circulo_id', '=', ana.circuloId).execute();
+    expect([...(await abre(luis, 'stock')), ...(await abre(luis, 'cita'))]).toEqual([null, null, null]);
+    await unirACirculo(s, luis.cuentaId, ana.circuloId, 'lector');
+  });
+
+  it.each<[string, string, string | null, unknown]>([
+    ['un miembro nuevo, al círculo', 'union', 'union:7:1', { circulo: true }],
+    ['un aviso antiguo sin clave, a nada', 'stock', null, null],
+    ['un aviso de la administración, a nada', 'admin', 'admin:3:1', null],
+    ['una clave de toma sin instante legible, a nada', 'olvido', 'olvido:12:ayer:1', null],
+  ])('%s', async (_caso, tipo, clave, esperado) => {
+    const texto = `prueba ${tipo} ${clave}`;
+    await s.ctx.db
+      .insertInto('avisos')
+      .values({ cuenta_id: ana.cuentaId, tipo, texto, clave, creado_en: new Date().toISOString(), leido: 0 })
+      .execute();
+    const avisos = (await s.pedir('GET', '/avisos', undefined, ana.token)).datos.avisos as any[];
+    expect(avisos.find((a) => a.texto === texto).abre).toEqual(esperado);
+  });
+});

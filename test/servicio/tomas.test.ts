@@ -525,6 +525,7 @@ describe('GET /alarmas', () => {
       dosis: '10 mg',
       instrucciones: 'En ayunas',
       persona: 'Ulises',
+      rol: 'admin',
     });
     expect(resumen(await pedir(''))).toEqual(resumen(tomas));
   });

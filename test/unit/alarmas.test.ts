@@ -670,12 +670,13 @@ describe('the ring', () => {
     expect(notificaciones).toEqual([['Alerta de tu nota · Ana', { body: 'Enalapril 5 mg\nOmeprazol', tag: 'mirvena', requireInteraction: true }]]);
     expect(vibrar).toHaveBeenCalledWith([600, 300, 600, 300, 900]);
     expect(ventana()?.querySelector('.alarma-texto')?.textContent).toBe('Enalapril 5 mg\nOmeprazol');
-    expect(Array.from(document.querySelectorAll('.modal .botones button')).map((b) => b.textContent)).toEqual(['Posponer 10 min', 'Ir a Hoy']);
+    expect(Array.from(document.querySelectorAll('.modal .botones button')).map((b) => b.textContent)).toEqual(['Posponer 10 min', '✓ Hecha', 'Ir a Hoy']);
 
     botonDeVentana('Ir a Hoy')!.click();
     expect(cerrados).toHaveLength(1);
     expect(ventana()).toBeNull();
-    expect(location.hash).toBe('#/hoy');
+    // Today opens at the ring's dose.
+    expect(location.hash).toBe(`#/hoy?toma=${encodeURIComponent(`1@${new Date(AHORA).toISOString()}`)}`);
     delete (navigator as any).vibrate;
   });
 
@@ -704,6 +705,72 @@ describe('the ring', () => {
     const al = await cargar();
     expect(() => al.sonarWeb('T', 'x')).not.toThrow();
     expect(ventana()).not.toBeNull();
+  });
+
+  describe('marking from the ring', () => {
+    const enPantalla = () => Array.from(document.querySelectorAll('.modal .botones button')).map((b) => b.textContent);
+
+    it('"✓ Hecha" marks every dose of the ring, ends their postponement and synchronises', async () => {
+      const { cerrados } = audioFalso();
+      respuestas['POST /tomas'] = () => [200, { ok: true, stock_bajo: false }];
+      const al = await cargar();
+      const [ring] = al.agrupar([dosis(0), dosis(0, { medicamento_id: 2, nombre: 'Omeprazol' })]);
+      localStorage.setItem('mirvena_pospuestas', JSON.stringify([{ ...ring, at: AHORA + 10 * MIN }]));
+      let repintadas = 0;
+      window.addEventListener('mirvena:marcadas', () => repintadas++);
+      al.sonarWeb(ring.titulo, ring.texto, ring);
+      botonDeVentana('✓ Hecha')!.click();
+      await vi.advanceTimersByTimeAsync(0);
+
+      expect(cerrados).toHaveLength(1);
+      expect(ventana()).toBeNull();
+      expect(pedidas('/tomas').map((l) => l.cuerpo)).toEqual([
+        { medicamento_id: 1, programada: new Date(AHORA).toISOString(), estado: 'tomada' },
+        { medicamento_id: 2, programada: new Date(AHORA).toISOString(), estado: 'tomada' },
+      ]);
+      expect(document.getElementById('toast')?.textContent).toBe('Marcada como hecha');
+      expect(al.leerPospuestas()).toEqual([]);
+      expect(pedidas('/alarmas')).toHaveLength(1);
+      expect(repintadas).toBe(1);
+    });
+
+    it('a dose the service refuses shows its error while the others stay marked', async () => {
+      audioFalso();
+      respuestas['POST /tomas'] = (c) => (c.medicamento_id === 2 ? [403, { error: 'Solo puedes verlo.' }] : [200, { ok: true }]);
+      const al = await cargar();
+      const [ring] = al.agrupar([dosis(0), dosis(0, { medicamento_id: 2 })]);
+      al.sonarWeb(ring.titulo, ring.texto, ring);
+      botonDeVentana('✓ Hecha')!.click();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pedidas('/tomas')).toHaveLength(2);
+      expect(document.getElementById('toast')?.textContent).toBe('Solo puedes verlo.');
+    });
+
+    it.each<[string, Record<string, unknown>[], string[]]>([
+      ['a reader of every dose has nothing to mark', [{ rol: 'lector' }, { rol: 'lector' }], ['Posponer 10 min', 'Ir a Hoy']],
+      ['a caregiver of one dose of the ring may mark', [{ rol: 'lector' }, { rol: 'cuidador' }], ['Posponer 10 min', '✓ Hecha', 'Ir a Hoy']],
+    ])('%s', async (_caso, roles, esperados) => {
+      audioFalso();
+      const al = await cargar();
+      const [ring] = al.agrupar(roles.map((r, i) => dosis(0, { medicamento_id: i + 1, ...r })));
+      al.sonarWeb(ring.titulo, ring.texto, ring);
+      expect(enPantalla()).toEqual(esperados);
+    });
+
+    it('the test ring offers neither marking nor postponing', async () => {
+      audioFalso();
+      const al = await cargar();
+      al.sonarWeb('Prueba', 'x');
+      expect(enPantalla()).toEqual(['Ir a Hoy']);
+    });
+
+    it('"Ir a Hoy" of a ring on another local day opens that day', async () => {
+      const al = await cargar();
+      const p = new Date(AHORA + 2 * 86_400_000).toISOString();
+      expect(al.rutaDeHoy({ id: 1, at: Date.parse(p), titulo: '', texto: '', tomas: [{ m: 4, p }] })).toBe(
+        `#/hoy?fecha=${(await import('../../client/ui.js')).fechaLocal(p)}&toma=${encodeURIComponent(`4@${p}`)}`,
+      );
+    });
   });
 });
 

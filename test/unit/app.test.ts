@@ -150,6 +150,31 @@ describe('avisos', () => {
     expect(llamadas.some((l) => l.ruta === '/avisos/leer')).toBe(false);
   });
 
+  it('cada aviso lleva a lo suyo; el que no lleva a nada queda como fila', async () => {
+    const { fechaLocal } = await import('../../client/ui.js');
+    const programada = '2026-12-01T19:00:00.000Z';
+    const avisos = [
+      { tipo: 'olvido', texto: 'a', abre: { medicamento_id: 7, programada } },
+      { tipo: 'stock', texto: 'b', abre: { persona_id: 3, pestana: 'medicacion' } },
+      { tipo: 'cita', texto: 'c', abre: { persona_id: 3, pestana: 'citas' } },
+      { tipo: 'union', texto: 'd', abre: { circulo: true } },
+      { tipo: 'stock', texto: 'e', abre: null },
+      { tipo: 'raro', texto: 'f' },
+    ].map((a) => ({ ...a, creado_en: '2026-12-01T19:30:00.000Z', leido: true }));
+    respuestas = { ...yo({}, 0), 'GET /avisos': () => [200, { avisos }] };
+    await ir('#/avisos');
+    const filas = [...raiz().querySelectorAll<HTMLElement>('.lista-item')];
+    expect(filas.map((f) => f.getAttribute('href'))).toEqual([
+      `#/hoy?fecha=${fechaLocal(programada)}&toma=${encodeURIComponent(`7@${programada}`)}`,
+      '#/personas/3/medicacion',
+      '#/personas/3/citas',
+      '#/circulo',
+      null,
+      null,
+    ]);
+    expect(filas.map((f) => f.tagName)).toEqual(['A', 'A', 'A', 'A', 'DIV', 'DIV']);
+  });
+
   it('si la lista falla, el marco queda y se ofrece Reintentar', async () => {
     respuestas = { ...yo(), 'GET /avisos': () => [500, { error: 'Ha fallado algo en el servidor.' }] };
     await ir('#/avisos');

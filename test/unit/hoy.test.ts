@@ -13,8 +13,10 @@ const MIN = 60_000;
 const hace = (minutos: number) => new Date(AHORA.getTime() - minutos * MIN).toISOString();
 
 let llamadas: Array<{ metodo: string; ruta: string; cuerpo: any }>;
-let respuestas: Record<string, (cuerpo: any) => [number, unknown]>;
+let respuestas: Record<string, (cuerpo: any, ruta: string) => [number, unknown]>;
 let hoy: { tomas: any[]; a_demanda: any[]; caducan?: any[] };
+// The answer of another day than the one shown, by date; any other day answers `hoy`.
+let otrosDias: Record<string, { tomas: any[]; a_demanda: any[] }>;
 let personas: any[];
 
 const ANA = { id: 1, nombre: 'Ana', color: '#c0392b', es_yo: true };
@@ -45,7 +47,7 @@ beforeAll(async () => {
       const cuerpo = init.body ? JSON.parse(String(init.body)) : undefined;
       llamadas.push({ metodo, ruta, cuerpo });
       const r = respuestas[`${metodo} ${ruta.split('?')[0]}`];
-      const [estado, datos] = r ? r(cuerpo) : [404, { error: 'No existe o no tienes acceso.' }];
+      const [estado, datos] = r ? r(cuerpo, ruta) : [404, { error: 'No existe o no tienes acceso.' }];
       return new Response(JSON.stringify(datos), { status: estado });
     }),
   );
@@ -57,10 +59,11 @@ beforeEach(() => {
   vi.useFakeTimers({ now: AHORA, toFake: ['Date'] });
   llamadas = [];
   hoy = { tomas: [], a_demanda: [], caducan: [] };
+  otrosDias = {};
   personas = [ANA, LUIS];
   respuestas = {
     'GET /auth/yo': () => [200, { usuario: { id: 1, email: 'ana@ejemplo.es', nombre: 'Ana', idioma: '', admin: false }, avisos_sin_leer: 0 }],
-    'GET /hoy': () => [200, hoy],
+    'GET /hoy': (_c, ruta) => [200, otrosDias[new URLSearchParams(ruta.split('?')[1]).get('fecha') ?? ''] ?? hoy],
     'GET /personas': () => [200, { personas }],
     'GET /alarmas': () => [200, { tomas: [] }],
   };
@@ -268,13 +271,17 @@ describe('marking', () => {
     expect(boton(tarjetas()[0], '✓ Hecha').disabled).toBe(false);
   });
 
-  it('"Posponer 10 min" keeps the dose for 10 minutes without painting again', async () => {
+  it('"Posponer 10 min" keeps the dose for 10 minutes and the card says until when; a mark ends it', async () => {
     hoy.tomas = [toma({ programada: hace(-5) })];
+    respuestas['POST /tomas'] = () => [200, { stock: null, stock_bajo: false }];
     await ir('#/hoy');
     boton(tarjetas()[0], 'Posponer 10 min').click();
     await vi.waitFor(() => expect(toast()).toBe('Te lo recordaré en 10 minutos'));
     expect(JSON.parse(localStorage.getItem('mirvena_pospuestas')!)[0].at).toBe(AHORA.getTime() + 15 * MIN);
-    expect(pedidas('GET', '/hoy')).toHaveLength(1);
+    await vi.waitFor(() => expect(tarjetas()[0].querySelector('.pospuesta')?.textContent).toBe('Pospuesta hasta 09:15'));
+    boton(tarjetas()[0], '✓ Hecha').click();
+    await vi.waitFor(() => expect(toast()).toBe('Marcada como hecha'));
+    await vi.waitFor(() => expect(tarjetas()[0].querySelector('.pospuesta')).toBeNull());
   });
 
   it.each(['✓ Hecha', 'Saltar'])('"%s" ends the postponement of that dose on this device at once; another dose stays postponed', async (texto) => {
@@ -313,7 +320,7 @@ describe('on demand, warnings and reports', () => {
     boton(fila, 'Marcar hecha').click();
     await vi.waitFor(() => expect(toast()).toBe('Nota marcada'));
     expect(pedidas('POST', '/tomas').map((l) => l.cuerpo)).toEqual([{ medicamento_id: 33 }]);
-    await vi.waitFor(() => expect(pedidas('GET', '/hoy')).toHaveLength(2));
+    await vi.waitFor(() => expect(llamadas.filter((l) => l.ruta === '/hoy?fecha=2026-03-10')).toHaveLength(2));
     expect(pedidas('GET', '/alarmas')).toHaveLength(sincronizaciones);
   });
 
@@ -386,5 +393,123 @@ describe('inside the app', () => {
     await ir('#/hoy');
     const nota = Array.from(pagina().querySelectorAll('p.nota')).find((p) => p.textContent!.startsWith('En el navegador'))!;
     expect(nota.querySelector('a')?.getAttribute('href')).toBe('../');
+  });
+});
+
+describe('how the day stands', () => {
+  const a_las = (hora: number, minuto = 0) => new Date(2026, 2, 10, hora, minuto).toISOString();
+  const linea = () => pagina().querySelector('.dia-estado')?.textContent ?? null;
+
+  it.each<[string, string, any[], string | null]>([
+    [
+      'today: done count and the next open time, skipped and late doses not counted as done',
+      '#/hoy',
+      [toma({ programada: a_las(8), estado: 'tomada' }), toma({ programada: a_las(8, 30), estado: 'saltada' }), toma({ programada: a_las(8, 40) }), toma({ programada: a_las(20) })],
+      '1 de 4 tomas hechas · siguiente 20:00',
+    ],
+    ['today with every dose done: no next time', '#/hoy', [toma({ programada: a_las(8), estado: 'tomada' })], '1 de 1 tomas hechas'],
+    ['another day: the count only', '#/hoy?fecha=2026-03-11', [toma({ programada: new Date(2026, 2, 11, 8).toISOString() })], '0 de 1 tomas hechas'],
+    ['a day without doses: no line', '#/hoy', [], null],
+  ])('%s', async (_caso, hash, tomas, esperada) => {
+    hoy.tomas = tomas;
+    await ir(hash);
+    expect(linea()).toBe(esperada);
+  });
+
+  it.each<[string, Record<string, unknown>, string | null, string | null]>([
+    ['16 minutes late', { programada: hace(16) }, 'Sin marcar hace 16 min', null],
+    ['two and a half hours late', { programada: hace(150) }, 'Sin marcar hace 2 h', null],
+    ['marked 40 minutes after its time', { programada: hace(60), estado: 'tomada', marcada_en: hace(20) }, null, 'hecha 08:40'],
+    ['marked exactly 15 minutes after it: on time', { programada: hace(60), estado: 'tomada', marcada_en: hace(45) }, null, null],
+    ['left pending late: no "hecha"', { programada: hace(60), estado: 'saltada', marcada_en: hace(20) }, null, null],
+  ])('late texts: %s', async (_caso, extra, tarde, hecha) => {
+    hoy.tomas = [toma(extra)];
+    await ir('#/hoy');
+    const tarjeta = tarjetas()[0];
+    expect(tarjeta.querySelector('.etiqueta.mal')?.parentElement?.textContent ?? null).toBe(tarde);
+    expect(tarjeta.querySelector('.hecha-tarde')?.textContent ?? null).toBe(hecha);
+  });
+
+  it('a late dose of a past day says no hours: the date does', async () => {
+    hoy.tomas = [toma({ programada: new Date(2026, 2, 8, 8).toISOString() })];
+    await ir('#/hoy?fecha=2026-03-08');
+    expect(tarjetas()[0].querySelector('.retraso')).toBeNull();
+    expect(tarjetas()[0].querySelector('.etiqueta.mal')?.textContent).toBe('Sin marcar');
+  });
+
+  const dia = (fecha: string, estados: Array<string | null>) => ({
+    tomas: estados.map((estado, i) => toma({ estado, programada: new Date(`${fecha}T0${i}:00:00`).toISOString() })),
+    a_demanda: [],
+  });
+  it.each<[string, Array<string | null>, Array<string | null>, [string, string] | null]>([
+    ['yesterday left two', ['tomada', null, null], ['tomada'], ['Ayer quedaron 2 tomas sin marcar', '#/hoy?fecha=2026-03-09']],
+    ['yesterday left one', [null, 'saltada'], [], ['Ayer quedó una toma sin marcar', '#/hoy?fecha=2026-03-09']],
+    ['only the day before yesterday', ['tomada'], [null, null], ['Anteayer quedaron 2 tomas sin marcar', '#/hoy?fecha=2026-03-08']],
+    ['the day before yesterday left one', [], [null], ['Anteayer quedó una toma sin marcar', '#/hoy?fecha=2026-03-08']],
+    ['both days: one line that opens yesterday', [null], [null, null], ['Ayer y anteayer quedaron 3 tomas sin marcar', '#/hoy?fecha=2026-03-09']],
+    ['both days marked: no line', ['tomada'], ['saltada'], null],
+  ])('previous days: %s', async (_caso, ayer, anteayer, esperada) => {
+    otrosDias = { '2026-03-09': dia('2026-03-09', ayer), '2026-03-08': dia('2026-03-08', anteayer) };
+    await ir('#/hoy');
+    const enlace = pagina().querySelector<HTMLAnchorElement>('.dia-previos a');
+    expect(enlace ? [enlace.textContent, enlace.getAttribute('href')] : null).toEqual(esperada);
+  });
+
+  it('previous days are asked about only on today, and a failing one shows no line and no error', async () => {
+    otrosDias = { '2026-03-09': dia('2026-03-09', [null]) };
+    await ir('#/hoy?fecha=2026-03-11');
+    expect(pedidas('GET', '/hoy').map((l) => l.ruta)).toEqual(['/hoy?fecha=2026-03-11']);
+    respuestas['GET /hoy'] = (_c, ruta) => (ruta.endsWith('2026-03-08') ? [500, { error: 'Fallo' }] : [200, otrosDias[ruta.slice(-10)] ?? hoy]);
+    await ir('#/hoy');
+    expect(pagina().querySelector('.dia-previos')).toBeNull();
+    expect(pagina().querySelector('.dia-nav')).not.toBeNull();
+  });
+
+  it('a reader sees no button on an on-demand medicine', async () => {
+    hoy.a_demanda = [
+      { id: 33, persona_id: 2, nombre: 'Paracetamol', dosis: '1 g', rol: 'lector' },
+      { id: 34, persona_id: 1, nombre: 'Ibuprofeno', dosis: '', rol: 'cuidador' },
+    ];
+    await ir('#/hoy');
+    expect(Array.from(pagina().querySelectorAll('.lista-item')).map((f) => botones(f))).toEqual([[], ['Marcar hecha']]);
+  });
+
+  describe('where it opens', () => {
+    let vistas: Element[];
+    beforeEach(() => {
+      vistas = [];
+      Element.prototype.scrollIntoView = function (this: Element) {
+        vistas.push(this);
+      };
+    });
+    afterEach(() => {
+      delete (Element.prototype as any).scrollIntoView;
+    });
+    const horaDe = (el: Element) => el.textContent;
+
+    it('today opens at the first open dose of the current hour, and a repaint does not scroll again', async () => {
+      hoy.tomas = [toma({ programada: a_las(8), estado: 'tomada' }), toma({ programada: a_las(8, 30) }), toma({ programada: a_las(9, 30) }), toma({ programada: a_las(20) })];
+      await ir('#/hoy');
+      expect(vistas.map(horaDe)).toEqual(['09:30']);
+      await ir('#/hoy');
+      expect(vistas).toHaveLength(1);
+      await ir('#/hoy?fecha=2026-03-11');
+      expect(vistas).toHaveLength(1);
+    });
+
+    it('just after the hour, a dose of the hour before that is not late yet is where it opens', async () => {
+      vi.setSystemTime(new Date(2026, 2, 10, 9, 5));
+      hoy.tomas = [toma({ programada: a_las(8, 40) }), toma({ programada: a_las(8, 55) }), toma({ programada: a_las(9, 30) })];
+      await ir('#/hoy');
+      expect(vistas.map(horaDe)).toEqual(['08:55']);
+    });
+
+    it('a route naming a dose opens at it and marks it out', async () => {
+      const pedida = toma({ medicamento_id: 11, programada: a_las(8, 30) });
+      hoy.tomas = [toma({ programada: a_las(8, 30) }), pedida, toma({ programada: a_las(20) })];
+      await ir(`#/hoy?toma=${encodeURIComponent(`11@${pedida.programada}`)}`);
+      expect(tarjetas().map((t) => t.classList.contains('senalada'))).toEqual([false, true, false]);
+      expect(vistas).toEqual([tarjetas()[1]]);
+    });
   });
 });

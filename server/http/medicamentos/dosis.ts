@@ -173,6 +173,7 @@ export function listaDeAlarmas(meds: MedicamentoVisible[], marcas: MarcaVisible[
     dosis: med.dosis,
     instrucciones: med.instrucciones,
     persona: med.persona,
+    rol: med.rol,
   }));
 }
 

@@ -45,7 +45,7 @@ export const RESPUESTA_ALARMAS = {
   200: {
     type: 'object',
     properties: {
-      tomas: lista({ programada: texto, medicamento_id: numero, persona_id: numero, nombre: texto, dosis: texto, instrucciones: texto, persona: texto }),
+      tomas: lista({ programada: texto, medicamento_id: numero, persona_id: numero, nombre: texto, dosis: texto, instrucciones: texto, persona: texto, rol: texto }),
       // Only when the doses postponed on the device were asked about: those that still stand.
       pospuestas: lista({ medicamento_id: numero, programada: texto }),
     },
