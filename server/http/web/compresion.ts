@@ -59,8 +59,15 @@ const opcionesBrotli = (n: number) => ({
 });
 const OPCIONES_GZIP = { level: 1 };
 
-const comprimirYa = (c: Codificacion, cuerpo: Buffer): Buffer =>
-  c === 'br' ? brotliCompressSync(cuerpo, opcionesBrotli(cuerpo.length)) : gzipSync(cuerpo, OPCIONES_GZIP);
+function comprimir(c: Codificacion, cuerpo: Buffer, listo: (fallo: Error | null, hecho?: Buffer) => void): void {
+  if (cuerpo.length <= SINCRONO_HASTA) return listo(null, c === 'br' ? brotliCompressSync(cuerpo, opcionesBrotli(cuerpo.length)) : gzipSync(cuerpo, OPCIONES_GZIP));
+  (c === 'br' ? brotli(cuerpo, opcionesBrotli(cuerpo.length)) : comprimirGzip(cuerpo, OPCIONES_GZIP)).then((b) => listo(null, b), listo);
+}
+
+// The same bytes sent again (the answers of Today and the alarm feed an instance keeps, the
+// app's page) are compressed once: the copies live as long as the body they were made from.
+// A buffer handed to send is never written to afterwards.
+const comprimidas = new WeakMap<Buffer, Partial<Record<Codificacion, Buffer>>>();
 
 /** Compresses, for a client that accepts it, every text answer of at least UMBRAL_COMPRESION bytes. */
 export function comprimirRespuestas(app: FastifyInstance): void {
@@ -78,9 +85,14 @@ export function comprimirRespuestas(app: FastifyInstance): void {
     const c = codificacionPara(req.headers['accept-encoding']);
     if (!c) return listo(null, carga);
     reply.header('Content-Encoding', c);
-    const cuerpo = typeof carga === 'string' ? Buffer.from(carga) : carga;
-    if (cuerpo.length <= SINCRONO_HASTA) return listo(null, comprimirYa(c, cuerpo));
-    (c === 'br' ? brotli(cuerpo, opcionesBrotli(cuerpo.length)) : comprimirGzip(cuerpo, OPCIONES_GZIP)).then((b) => listo(null, b), listo);
+    if (typeof carga === 'string') return comprimir(c, Buffer.from(carga), listo);
+    const ya = comprimidas.get(carga)?.[c];
+    if (ya) return listo(null, ya);
+    comprimir(c, carga, (fallo, hecho) => {
+      if (fallo) return listo(fallo);
+      comprimidas.set(carga, { ...comprimidas.get(carga), [c]: hecho });
+      listo(null, hecho);
+    });
   });
 }
 

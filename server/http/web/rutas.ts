@@ -31,9 +31,10 @@ export default async function rutasWeb(app: FastifyInstance) {
   const publico = join(raiz, 'public');
   const paginas = join(raiz, 'server/paginas');
   const csp = politicaContenido(config.direccionPublica, config.googleScriptUrl);
-  const indice = conAjustesGoogle(readFileSync(join(publico, 'index.html'), 'utf8').replace('__POLITICA_CONTENIDO__', csp), config);
+  // Bytes, not text: the same buffer every time, so it is compressed once.
+  const indice = Buffer.from(conAjustesGoogle(readFileSync(join(publico, 'index.html'), 'utf8').replace('__POLITICA_CONTENIDO__', csp), config));
 
-  const pagina = (reply: FastifyReply, html: string, estado = 200) =>
+  const pagina = (reply: FastifyReply, html: string | Buffer, estado = 200) =>
     reply
       .code(estado)
       .type('text/html; charset=utf-8')
