@@ -1,7 +1,7 @@
 // The shell: session state, hash routing, the frame (header, content area, navigation), the
 // notices inbox, the access screens, Today and Settings. Every screen is entered through `pintar`.
 import { ApiError, cuandoCaduque, del, get, guardarToken, post, put, tokenActual } from './api.js';
-import { AVISO_MIRVENA, aviso, campo, error, esNativa, fechaLocal, fmtDia, fmtFecha, formulario, h, horaLocal, modal, t, vaciar, type Hijo } from './ui.js';
+import { AVISO_MIRVENA, aviso, campo, cargarOjoContrasena, error, esNativa, fechaLocal, fmtDia, fmtFecha, formulario, h, horaLocal, modal, t, vaciar, type Hijo } from './ui.js';
 import {
   cerrarSesion,
   estado as estadoAlarmas,
@@ -19,6 +19,7 @@ import { filaPush, iniciarTrabajador, renovarSuscripcion } from './push.js';
 // Today needs only the dose arithmetic; the screens of persons, the circle and the
 // administration, and the tour, load when first opened (the build splits them out).
 import { textoQuedan, umbralStock } from './posologia.js';
+import { tutorialPorVer } from './tutorial-cuenta.js';
 import { GOOGLE_WEB_CLIENT_ID, hayGoogleNativo, idTokenNativo, montarBotonWeb } from './google.js';
 
 export const VERSION = '0.2.8';
@@ -165,10 +166,10 @@ async function pintarRuta(): Promise<void> {
       const yo = await get('/auth/yo');
       estado.usuario = yo.usuario;
       estado.sinLeer = yo.avisos_sin_leer ?? 0;
-      Promise.resolve()
-        .then(() => import('./tutorial.js'))
-        .then((m) => m.tutorialPrimeraVez(yo.usuario))
-        .catch(() => {});
+      if (tutorialPorVer(yo.usuario))
+        import('./tutorial.js')
+          .then((m) => m.tutorialPrimeraVez(yo.usuario))
+          .catch(() => {});
       aplicarIdiomaDelPerfil(yo.usuario);
     } catch (e) {
       if (!tokenActual()) return pintarAcceso('login');
@@ -808,7 +809,10 @@ function conVerificacion(fn: (v: any) => Promise<void>) {
   };
 }
 
-const entrada = (attrs: Record<string, any>) => h('input', attrs);
+const entrada = (attrs: Record<string, any>) => {
+  if (attrs.type === 'password') cargarOjoContrasena();
+  return h('input', attrs);
+};
 const enlace = (texto: string, alPulsar: () => void) => h('button', { type: 'button', class: 'enlace', onclick: alPulsar }, texto);
 const lineaCentrada = (...hijos: Hijo[]) => h('p', { class: 'centro' }, ...hijos);
 
