@@ -37,6 +37,8 @@ export interface Ensayo {
   hilos?: number;
   /** Without the request hook: no token, no body (the bare baseline). */
   sinGancho?: boolean;
+  /** Headers every request carries besides Accept: application/json (Accept-Encoding, say). */
+  cabeceras?: Record<string, string>;
 }
 
 /** The tokens and marks the request hook draws from, in a file the worker threads read. */
@@ -58,7 +60,7 @@ async function una(e: Ensayo, duracion: number): Promise<ResultadoAutocannon> {
     pipelining: AJUSTES_CARGA.pipelining,
     duration: duracion,
     workers: hilos,
-    headers: { accept: 'application/json' },
+    headers: { accept: 'application/json', ...e.cabeceras },
     // The rate is per thread.
     ...(e.ritmo ? { overallRate: Math.max(1, Math.round(e.ritmo / hilos)) } : {}),
     ...(conGancho ? { requests: [{ setupRequest: GANCHO }] } : {}),

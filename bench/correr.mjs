@@ -1,5 +1,6 @@
 // npm run bench: builds the benchmark (bench/*.ts, one bundle, packages left external) next to
 // the service in dist/ and runs it; arguments pass through (--grande N, --duracion S).
+// npm run bench -- --fijo runs only the short measure of the fixed cost (bench/fijo.ts).
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -7,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 await build({
-  entryPoints: [join(raiz, 'bench/principal.ts'), join(raiz, 'bench/crudo.ts')],
+  entryPoints: [join(raiz, 'bench/principal.ts'), join(raiz, 'bench/fijo.ts'), join(raiz, 'bench/crudo.ts')],
   outdir: join(raiz, 'dist/bench'),
   bundle: true,
   platform: 'node',
@@ -17,5 +18,7 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-const hijo = spawn(process.execPath, ['--enable-source-maps', join(raiz, 'dist/bench/principal.js'), ...process.argv.slice(2)], { stdio: 'inherit' });
+const fijo = process.argv[2] === '--fijo';
+const programa = join(raiz, `dist/bench/${fijo ? 'fijo' : 'principal'}.js`);
+const hijo = spawn(process.execPath, ['--enable-source-maps', programa, ...process.argv.slice(fijo ? 3 : 2)], { stdio: 'inherit' });
 hijo.on('exit', (codigo, senal) => process.exit(senal ? 1 : (codigo ?? 1)));

@@ -41,7 +41,7 @@ function lanzar(archivo: string, env: Record<string, string>, patron: RegExp, aU
   });
 }
 
-export const lanzarCrudo = (raiz: string) => lanzar(join(raiz, 'dist/bench/crudo.js'), {}, /crudo escucha en (\d+)/, (m) => `http://127.0.0.1:${m[1]}`);
+export const lanzarCrudo = (raiz: string, env: Record<string, string> = {}) => lanzar(join(raiz, 'dist/bench/crudo.js'), env, /crudo escucha en (\d+)/, (m) => `http://127.0.0.1:${m[1]}`);
 
 /** The service on a free port of the loopback, with `procesos` processes. */
 export function lanzarServicio(raiz: string, base: Record<string, string>, procesos: number): Promise<EnMarcha> {

@@ -2,7 +2,7 @@
 // notices inbox, the access screens, Today and Settings. Every screen is entered through `pintar`.
 import { ApiError, cuandoCaduque, del, get, guardarToken, post, put, servicioSinRespuesta, tokenActual } from './api.js';
 import { limpiarErroresDeCampo, marcarErrorDeCampo } from './errores-campo.js';
-import { AVISO_MIRVENA, aviso, campo, confirmar, error, esNativa, quitarAvisoDeError, fechaLocal, fmtDia, fmtDiaEnFrase, fmtFecha, formulario, h, horaLocal, modal, t, vaciar, type Hijo } from './ui.js';
+import { AVISO_MIRVENA, aviso, campo, cargarOjoContrasena, confirmar, error, esNativa, quitarAvisoDeError, fechaLocal, fmtDia, fmtDiaEnFrase, fmtFecha, formulario, h, horaLocal, modal, t, vaciar, type Hijo } from './ui.js';
 import {
   anotarCuenta,
   cerrarSesion,
@@ -28,6 +28,7 @@ import { conPendientes, descartar, enviarPendientes, guardarPendiente, olvidarPe
 import { avisarEnvios, lineaDeEnvio, marcasSinTarjeta } from './pendientes-vista.js';
 import { cerrarCapasAlNavegar } from './kit/tolvek-ui/capas.js';
 import { RETRASO_MS, claveDeToma, lineaDelDia, lineaDiasPrevios, marcada, primeraAbierta, rutaDeAviso, sinMarcar, textoHechaTarde, textoRetraso } from './hoy-dia.js';
+import { tutorialPorVer } from './tutorial-cuenta.js';
 import { GOOGLE_WEB_CLIENT_ID, hayGoogleNativo, idTokenNativo, montarBotonWeb } from './google.js';
 
 export const VERSION = '0.2.8';
@@ -175,10 +176,10 @@ async function pintarRuta(): Promise<void> {
       estado.usuario = yo.usuario;
       anotarCuenta(yo.usuario?.id ?? null);
       estado.sinLeer = yo.avisos_sin_leer ?? 0;
-      Promise.resolve()
-        .then(() => import('./tutorial.js'))
-        .then((m) => m.tutorialPrimeraVez(yo.usuario))
-        .catch(() => {});
+      if (tutorialPorVer(yo.usuario))
+        import('./tutorial.js')
+          .then((m) => m.tutorialPrimeraVez(yo.usuario))
+          .catch(() => {});
       await aplicarIdiomaDelPerfil(yo.usuario);
     } catch (e) {
       if (!tokenActual()) return pintarAcceso('login');
@@ -985,7 +986,10 @@ function conErroresDeCampo(fn: (v: any, form: HTMLFormElement) => Promise<void>)
   };
 }
 
-const entrada = (attrs: Record<string, any>) => h('input', attrs);
+const entrada = (attrs: Record<string, any>) => {
+  if (attrs.type === 'password') cargarOjoContrasena();
+  return h('input', attrs);
+};
 const enlace = (texto: string, alPulsar: () => void) => h('button', { type: 'button', class: 'enlace', onclick: alPulsar }, texto);
 const lineaCentrada = (...hijos: Hijo[]) => h('p', { class: 'centro' }, ...hijos);
 

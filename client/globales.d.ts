@@ -32,6 +32,8 @@ interface InterfazTolvekUI {
     pasos: Array<PasoTutorialTolvek | null | undefined | false>;
     forzar?: boolean;
   }): Promise<boolean>;
+  /** Whether the tour was already shown to this account on this device. */
+  tutorialVisto?(opciones: { app?: string; uid?: string | number | null }): boolean;
 }
 
 interface PuenteCapacitor {

@@ -1,5 +1,6 @@
 // This client's welcome tour, on the interface kit's tour: once per account on each device, and
 // again whenever Settings asks for it.
+import { APP_TUTORIAL, uidTutorial } from './tutorial-cuenta.js';
 
 export const PASOS: PasoTutorialTolvek[] = [
   {
@@ -37,13 +38,12 @@ export const PASOS: PasoTutorialTolvek[] = [
   },
 ];
 
-const APP = 'mirvena';
+const APP = APP_TUTORIAL;
 const ESPERA_MS = 700;
 
 /** The account's tour, 700 ms after the account is known; it shows once per account and device. */
 export function tutorialPrimeraVez(usuario: { id?: number | string | null; email?: string | null } | null | undefined): Promise<boolean> {
-  const id = usuario?.id;
-  const uid = id !== undefined && id !== null && id !== '' ? String(id) : usuario?.email || '';
+  const uid = uidTutorial(usuario);
   const kit = window.tolvekUI;
   if (!uid || !kit?.tutorial) return Promise.resolve(false);
   return new Promise((resolver, fallar) => {

@@ -369,3 +369,17 @@ export function edad(nacimiento: string | null | undefined): string {
 export function esNativa(): boolean {
   return esPlataformaNativa();
 }
+
+let ojoPedido = false;
+
+/**
+ * The kit's password eye, loaded the first time a screen builds a password field: Today and
+ * most screens have none. Once in the page it watches for fields itself (this one included).
+ */
+export function cargarOjoContrasena(): void {
+  if (ojoPedido || typeof document === 'undefined') return;
+  ojoPedido = true;
+  const s = document.createElement('script');
+  s.src = 'js/ojo-contrasena.js?v=1';
+  document.head.append(s);
+}

@@ -6,7 +6,7 @@ import { alert, confirm, novedades, prompt } from './tolvek-ui/dialogos.js';
 import { inyectarEstilos } from './tolvek-ui/estilos.js';
 import { interceptarFechas } from './tolvek-ui/hoja-fecha.js';
 import { probarInstalacion } from './tolvek-ui/instalacion.js';
-import { tutorial } from './tolvek-ui/recorrido.js';
+import { tutorial, tutorialVisto } from './tolvek-ui/recorrido.js';
 import { RESINCRONIZAR_MS, enhance, resincronizar, sync, type Desplegable } from './tolvek-ui/selector.js';
 
 function cuandoEsteLista(hacer: () => void): void {
@@ -53,6 +53,7 @@ function instalar(): void {
     alert,
     novedades: (clave, titulo, lineas, opts) => novedades(clave, titulo, lineas, opts, instalacionNueva),
     tutorial: (opts) => tutorial(opts),
+    tutorialVisto: (opts) => tutorialVisto(opts),
   };
   instalacionNueva = probarInstalacion(config.app);
 

@@ -20,6 +20,7 @@ import rutasAdmin from './admin/rutas.js';
 import rutasPaginaInforme from './informe/pagina.js';
 import rutasWeb from './web/rutas.js';
 import { comprimirRespuestas } from './web/compresion.js';
+import { BASES_API, cabecerasDeSeguridad } from './cabeceras.js';
 import rutasSalud from './salud/rutas.js';
 import rutasDatos from './datos/rutas.js';
 import rutasPush from './push/rutas.js';
@@ -35,7 +36,6 @@ const MENSAJES_ESTADO: Record<number, string> = {
   415: 'Envía los datos en formato JSON.',
   429: 'Demasiadas peticiones. Espera un momento y vuelve a probar.',
 };
-const POLITICA_SIN_NADA = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
 /** Node checks the header and request times of open connections this often. */
 const REVISION_ESPERAS_MS = 1_000;
 
@@ -57,8 +57,6 @@ function fallaDeCliente(err: NodeJS.ErrnoException, socket: Socket & { _httpMess
 
 export const FALLO_INTERNO = 'Ha fallado algo en el servidor. Inténtalo de nuevo dentro de un rato.';
 
-/** The API answers JSON at both bases; pages and files live under /mirvena. */
-const BASES_API = ['/api', '/mirvena/api'];
 
 export async function construirApp(ctx: Contexto, opciones: { registro?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -88,17 +86,7 @@ export async function construirApp(ctx: Contexto, opciones: { registro?: boolean
   app.decorate('ctx', ctx);
   app.decorateRequest('sesion', null);
 
-  app.addHook('onSend', async (req, reply, carga) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
-    reply.header('X-Frame-Options', 'DENY');
-    // Pages send their own policy; anything else (JSON, files, redirects, error pages) gets one
-    // that allows nothing, so it cannot be framed or run as a document either.
-    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', POLITICA_SIN_NADA);
-    if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
-    if (BASES_API.some((b) => req.url.startsWith(`${b}/`))) reply.header('Cache-Control', 'no-store');
-    return carga;
-  });
+  cabecerasDeSeguridad(app);
   comprimirRespuestas(app);
 
   app.setErrorHandler(async (err: FastifyError | FalloApi, req, reply) => {

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
-import { abrirConSesion, crearMedicamento, cuentaNueva, llamar, type CuentaE2e } from '../ayuda/sesion-e2e.js';
+import { abrirConSesion, crearMedicamento, cuentaNueva, llamar, paginaConSesion, type CuentaE2e } from '../ayuda/sesion-e2e.js';
 
 // Today in Chromium against the real service. The page's clock is set to 13:00 in Madrid on a
 // fixed day, so which doses are late does not depend on when the suite runs; the service
@@ -50,6 +50,20 @@ const trasLaMarca = (lista: Request[]) => {
 };
 
 describe('Hoy en el navegador', () => {
+  it('la primera pintura de Hoy no carga el ojo de las contraseñas ni el recorrido, que ahí no se usan', async () => {
+    const { ana } = await familia();
+    const p = await paginaConSesion(nav, ana, { reloj: A_LAS_13 });
+    const pedidas = registrarPeticiones(p);
+    await p.goto(`${srv.url}/mirvena/web/#/hoy`);
+    await p.locator('.tarjeta.toma').first().waitFor();
+    // The tour would be fetched as soon as the account is known, the eye with the page.
+    await p.waitForTimeout(1000);
+    const scripts = pedidas.map((r) => new URL(r.url()).pathname).filter((r) => r.endsWith('.js'));
+    expect(scripts).toContain('/mirvena/web/js/app.js');
+    expect(scripts.filter((r) => /ojo-contrasena|tutorial/.test(r))).toEqual([]);
+    await p.context().close();
+  });
+
   it('una cuidadora marca las tomas del día de dos personas', { timeout: 120_000 }, async () => {
     const { ana, enalapril, omeprazol } = await familia();
     const p = await abrirHoy(ana);

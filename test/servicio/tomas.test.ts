@@ -520,7 +520,6 @@ describe('GET /alarmas', () => {
     expect(tomas.find((t) => t.nombre === 'Enalapril')).toEqual({
       programada: expect.any(String),
       medicamento_id: meds.ulises,
-      persona_id: ulises.personaId,
       nombre: 'Enalapril',
       dosis: '10 mg',
       instrucciones: 'En ayunas',

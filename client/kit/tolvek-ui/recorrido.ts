@@ -22,18 +22,21 @@ export function claveRecorrido(app?: string, uid?: string | number | null): stri
   return `tolvek.tutorial.${app || 'app'}.${cuenta}`;
 }
 
+/** Whether the tour was already shown to this account on this device (or cannot be kept). */
+export function tutorialVisto({ app, uid }: Pick<OpcionesRecorrido, 'app' | 'uid'> = {}, almacen: () => Storage = () => localStorage): boolean {
+  try {
+    return almacen().getItem(claveRecorrido(app, uid)) === '1';
+  } catch {
+    return true;
+  }
+}
+
 export function tutorial(
   { app, uid, pasos, forzar = false }: OpcionesRecorrido = {},
   almacen: () => Storage = () => localStorage,
 ): Promise<boolean> {
   const clave = claveRecorrido(app, uid);
-  if (!forzar) {
-    try {
-      if (almacen().getItem(clave) === '1') return Promise.resolve(false);
-    } catch {
-      return Promise.resolve(false);
-    }
-  }
+  if (!forzar && tutorialVisto({ app, uid }, almacen)) return Promise.resolve(false);
   // Written before it shows: a tour left half-way does not come back.
   try {
     almacen().setItem(clave, '1');

@@ -168,7 +168,6 @@ export function listaDeAlarmas(meds: MedicamentoVisible[], marcas: MarcaVisible[
   return dosis.sort(porHoraYPersona).map(({ med, programada }) => ({
     programada,
     medicamento_id: med.id,
-    persona_id: med.persona_id,
     nombre: med.nombre,
     dosis: med.dosis,
     instrucciones: med.instrucciones,

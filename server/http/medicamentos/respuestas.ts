@@ -45,7 +45,9 @@ export const RESPUESTA_ALARMAS = {
   200: {
     type: 'object',
     properties: {
-      tomas: lista({ programada: texto, medicamento_id: numero, persona_id: numero, nombre: texto, dosis: texto, instrucciones: texto, persona: texto, rol: texto }),
+      // What the page and the phone's alarm service read of a dose, and nothing else: with many
+      // medicines this list is long, and the phone fetches it each time an alarm rings.
+      tomas: lista({ programada: texto, medicamento_id: numero, nombre: texto, dosis: texto, instrucciones: texto, persona: texto, rol: texto }),
       // Only when the doses postponed on the device were asked about: those that still stand.
       pospuestas: lista({ medicamento_id: numero, programada: texto }),
     },

@@ -15,6 +15,9 @@ export const UMBRAL_COMPRESION = 1024;
 
 const COMPRIMIBLE = /^(?:application\/(?:json|javascript|manifest\+json)|text\/|image\/svg\+xml)/;
 
+/** Whether the answer compression would encode a body of this type and length. */
+export const seComprimiria = (tipo: string, longitud: number): boolean => longitud >= UMBRAL_COMPRESION && COMPRIMIBLE.test(tipo);
+
 /**
  * The encoding to answer with for an Accept-Encoding header: brotli, else gzip, whichever the
  * client rates higher (brotli on a tie); none when it names neither or rates both q=0.
@@ -56,27 +59,40 @@ const opcionesBrotli = (n: number) => ({
 });
 const OPCIONES_GZIP = { level: 1 };
 
-async function comprimir(c: Codificacion, cuerpo: Buffer): Promise<Buffer> {
-  if (cuerpo.length <= SINCRONO_HASTA) return c === 'br' ? brotliCompressSync(cuerpo, opcionesBrotli(cuerpo.length)) : gzipSync(cuerpo, OPCIONES_GZIP);
-  return c === 'br' ? brotli(cuerpo, opcionesBrotli(cuerpo.length)) : comprimirGzip(cuerpo, OPCIONES_GZIP);
+function comprimir(c: Codificacion, cuerpo: Buffer, listo: (fallo: Error | null, hecho?: Buffer) => void): void {
+  if (cuerpo.length <= SINCRONO_HASTA) return listo(null, c === 'br' ? brotliCompressSync(cuerpo, opcionesBrotli(cuerpo.length)) : gzipSync(cuerpo, OPCIONES_GZIP));
+  (c === 'br' ? brotli(cuerpo, opcionesBrotli(cuerpo.length)) : comprimirGzip(cuerpo, OPCIONES_GZIP)).then((b) => listo(null, b), listo);
 }
+
+// The same bytes sent again (the answers of Today and the alarm feed an instance keeps, the
+// app's page) are compressed once: the copies live as long as the body they were made from.
+// A buffer handed to send is never written to afterwards.
+const comprimidas = new WeakMap<Buffer, Partial<Record<Codificacion, Buffer>>>();
 
 /** Compresses, for a client that accepts it, every text answer of at least UMBRAL_COMPRESION bytes. */
 export function comprimirRespuestas(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, carga) => {
+  // A callback hook: most answers leave it untouched, and those need no promise.
+  app.addHook('onSend', (req, reply, carga, listo) => {
     // Streams are files: compressed ahead or not worth it. An encoding already set is final.
-    if ((typeof carga !== 'string' && !Buffer.isBuffer(carga)) || reply.hasHeader('content-encoding')) return carga;
-    if (!COMPRIMIBLE.test(String(reply.getHeader('content-type') ?? ''))) return carga;
+    // A string has at least as many bytes as characters: most small answers stop here unencoded.
+    if ((typeof carga !== 'string' && !Buffer.isBuffer(carga)) || carga.length < UMBRAL_COMPRESION || reply.hasHeader('content-encoding')) return listo(null, carga);
+    const tipo = reply.getHeader('content-type');
+    if (typeof tipo !== 'string' || !COMPRIMIBLE.test(tipo)) return listo(null, carga);
     // A download keeps the length it announces: the page shows progress by the bytes it reads,
     // which the browser hands over already decompressed.
-    if (reply.hasHeader('content-disposition')) return carga;
-    // A string has at least as many bytes as characters: most small answers stop here unencoded.
-    if (carga.length < UMBRAL_COMPRESION) return carga;
+    if (reply.hasHeader('content-disposition')) return listo(null, carga);
     anadirVary(reply);
     const c = codificacionPara(req.headers['accept-encoding']);
-    if (!c) return carga;
+    if (!c) return listo(null, carga);
     reply.header('Content-Encoding', c);
-    return comprimir(c, typeof carga === 'string' ? Buffer.from(carga) : carga);
+    if (typeof carga === 'string') return comprimir(c, Buffer.from(carga), listo);
+    const ya = comprimidas.get(carga)?.[c];
+    if (ya) return listo(null, ya);
+    comprimir(c, carga, (fallo, hecho) => {
+      if (fallo) return listo(fallo);
+      comprimidas.set(carga, { ...comprimidas.get(carga), [c]: hecho });
+      listo(null, hecho);
+    });
   });
 }
 

@@ -4,6 +4,9 @@ import { readFileSync, existsSync, statSync, createReadStream } from 'node:fs';
 import { join } from 'node:path';
 import { conAjustesGoogle } from '../../google/pagina.js';
 import { variantesAlDia } from './compresion.js';
+import { cargarFicheros, responderFichero } from './memoria.js';
+
+const PREFIJO_FICHEROS = '/mirvena/web/';
 
 const GIS = 'https://accounts.google.com/gsi/';
 
@@ -28,9 +31,10 @@ export default async function rutasWeb(app: FastifyInstance) {
   const publico = join(raiz, 'public');
   const paginas = join(raiz, 'server/paginas');
   const csp = politicaContenido(config.direccionPublica, config.googleScriptUrl);
-  const indice = conAjustesGoogle(readFileSync(join(publico, 'index.html'), 'utf8').replace('__POLITICA_CONTENIDO__', csp), config);
+  // Bytes, not text: the same buffer every time, so it is compressed once.
+  const indice = Buffer.from(conAjustesGoogle(readFileSync(join(publico, 'index.html'), 'utf8').replace('__POLITICA_CONTENIDO__', csp), config));
 
-  const pagina = (reply: FastifyReply, html: string, estado = 200) =>
+  const pagina = (reply: FastifyReply, html: string | Buffer, estado = 200) =>
     reply
       .code(estado)
       .type('text/html; charset=utf-8')
@@ -70,19 +74,37 @@ export default async function rutasWeb(app: FastifyInstance) {
 
 /**
  * The files of public/ under /mirvena/web/. A client that takes brotli or gzip gets the .br or
- * .gz the build wrote beside a file, while every such copy is newer than its file.
+ * .gz the build wrote beside a file, while every such copy is newer than its file. The files
+ * the service found at start are answered from memory; the disk route answers the rest.
  */
-export async function servirFicheros(app: FastifyInstance, publico: string): Promise<void> {
+export async function servirFicheros(app: FastifyInstance, publico: string, o: { enMemoria?: boolean } = {}): Promise<void> {
   const variantes = variantesAlDia(publico);
   if (!variantes.alDia)
     app.log.warn(`Ficheros cambiados después de npm run build (${variantes.viejas.length}, p. ej. ${variantes.viejas[0]}): se sirven sin comprimir hasta el próximo build.`);
-  await app.register(fastifyStatic, {
-    root: publico,
-    prefix: '/mirvena/web/',
-    index: false,
-    wildcard: true,
-    preCompressed: variantes.alDia,
-    cacheControl: false,
-    setHeaders: (res) => res.header('Cache-Control', 'no-cache'),
+  // Stale copies are left to the disk route, which then sends every file plain.
+  const enMemoria = variantes.alDia && o.enMemoria !== false ? cargarFicheros(publico) : new Map();
+  await app.register(async (ficheros) => {
+    ficheros.addHook('onRoute', (ruta) => {
+      const delDisco = ruta.handler;
+      ruta.handler = function (req, reply) {
+        const url = req.url;
+        const fin = url.indexOf('?');
+        const f = enMemoria.get(url.slice(PREFIJO_FICHEROS.length, fin === -1 ? undefined : fin));
+        const r = f && url.startsWith(PREFIJO_FICHEROS) ? responderFichero(f, req.headers) : null;
+        if (!r) return delDisco.call(this, req, reply);
+        reply.code(r.estado).headers(r.cabeceras);
+        // A HEAD carries the length of the body it leaves out.
+        return r.cuerpo && req.method !== 'HEAD' ? reply.send(r.cuerpo) : reply.send();
+      };
+    });
+    await ficheros.register(fastifyStatic, {
+      root: publico,
+      prefix: PREFIJO_FICHEROS,
+      index: false,
+      wildcard: true,
+      preCompressed: variantes.alDia,
+      cacheControl: false,
+      setHeaders: (res) => res.header('Cache-Control', 'no-cache'),
+    });
   });
 }
