@@ -13,6 +13,7 @@ import * as m012 from './migraciones/012-puente-google-dispositivo.js';
 import * as m013 from './migraciones/013-informes-revocables.js';
 import * as m011 from './migraciones/011-registros.js';
 import * as m017 from './migraciones/017-horarios-pasados.js';
+import * as m022 from './migraciones/022-tomada-en.js';
 
 // Migrations are code compiled into the service; new ones are appended, never edited.
 const MIGRACIONES: Record<string, { up: (db: any, motor: any) => Promise<void> }> = {
@@ -29,6 +30,7 @@ const MIGRACIONES: Record<string, { up: (db: any, motor: any) => Promise<void> }
   '013-informes-revocables': m013,
   '011-registros': m011,
   '017-horarios-pasados': m017,
+  '022-tomada-en': m022,
 };
 
 export function migrador(a: Almacen): Migrator {

@@ -7,15 +7,15 @@ import { plantilla } from './plantillas.js';
 export type Marca = 'tomada' | 'saltada';
 
 /** The dose's mark with the units it took, or null. */
-export async function marcaDe(tx: Bd, medicamentoId: number, programada: string): Promise<{ estado: Marca; unidades: number } | null> {
+export async function marcaDe(tx: Bd, medicamentoId: number, programada: string): Promise<{ estado: Marca; unidades: number; tomada_en: string | null } | null> {
   const f = await tx
     .selectFrom('tomas')
-    .select(['estado', 'unidades'])
+    .select(['estado', 'unidades', 'tomada_en'])
     .where('medicamento_id', '=', medicamentoId)
     .where('a_demanda', '=', 0)
     .where('programada', '=', programada)
     .executeTakeFirst();
-  return f ? { estado: f.estado, unidades: Number(f.unidades) } : null;
+  return f ? { estado: f.estado, unidades: Number(f.unidades), tomada_en: f.tomada_en ?? null } : null;
 }
 
 interface NuevaMarca {
@@ -26,19 +26,21 @@ interface NuevaMarca {
   unidades: number;
   cuentaId: number;
   ahora: Date;
+  /** When it was really taken, when the caregiver said so. */
+  tomadaEn?: string | null;
 }
 
 export async function crearMarca(tx: Bd, m: NuevaMarca): Promise<void> {
   await tx
     .insertInto('tomas')
-    .values({ medicamento_id: m.medicamentoId, programada: m.programada, a_demanda: 0, estado: m.estado, unidades: m.unidades, marcada_por: m.cuentaId, marcada_en: m.ahora.toISOString() })
+    .values({ medicamento_id: m.medicamentoId, programada: m.programada, a_demanda: 0, estado: m.estado, unidades: m.unidades, marcada_por: m.cuentaId, marcada_en: m.ahora.toISOString(), tomada_en: m.tomadaEn ?? null })
     .execute();
 }
 
 export async function cambiarMarca(tx: Bd, m: NuevaMarca): Promise<void> {
   await tx
     .updateTable('tomas')
-    .set({ estado: m.estado, unidades: m.unidades, marcada_por: m.cuentaId, marcada_en: m.ahora.toISOString() })
+    .set({ estado: m.estado, unidades: m.unidades, marcada_por: m.cuentaId, marcada_en: m.ahora.toISOString(), tomada_en: m.tomadaEn ?? null })
     .where('medicamento_id', '=', m.medicamentoId)
     .where('a_demanda', '=', 0)
     .where('programada', '=', m.programada)
@@ -60,6 +62,7 @@ export interface MarcaVisible {
   programada: string;
   estado: Marca;
   marcada_en: string;
+  tomada_en: string | null;
   /** Name of the account that marked it; null once that account is gone. */
   marcada_por: string | null;
 }
@@ -71,7 +74,7 @@ const consultaMarcas = plantilla((db, cuentaId: number, desde: string, hasta: st
     .innerJoin('medicamentos', 'medicamentos.persona_id', 'personas.id')
     .innerJoin('tomas', 'tomas.medicamento_id', 'medicamentos.id')
     .leftJoin('cuentas', 'cuentas.id', 'tomas.marcada_por')
-    .select(['tomas.medicamento_id', 'tomas.programada', 'tomas.estado', 'tomas.marcada_en', 'cuentas.nombre as marcada_por'])
+    .select(['tomas.medicamento_id', 'tomas.programada', 'tomas.estado', 'tomas.marcada_en', 'tomas.tomada_en', 'cuentas.nombre as marcada_por'])
     .where('miembros.cuenta_id', '=', cuentaId)
     .where('tomas.a_demanda', '=', 0)
     .where('tomas.programada', '>=', desde)

@@ -172,7 +172,7 @@ export function calcularAdherencia(
     const previstasDia = new Array<number>(D).fill(0);
     const tomadasDia = new Array<number>(D).fill(0);
     const c = { previstas: 0, a_tiempo: 0, tarde: 0, saltadas: 0, sin_marcar: 0 };
-    const historial = e.historialDe === med.id ? (tomas = []) : null;
+    const historial: TomaDelHistorial[] | null = e.historialDe === med.id ? (tomas = []) : null;
 
     let programadas = finDosis.getTime() > Date.parse(bordes[0]) ? dosisDe(med.tramos, new Date(bordes[0]), finDosis) : [];
     if (g && g.marcas.size) {

@@ -971,6 +971,21 @@ const PUNTOS: Punto[] = [
   // --- Medicines, doses and stock
   {
     metodo: 'GET',
+    ruta: '/personas/:id/adherencia',
+    casos: 150,
+    consulta: {
+      desde: fechaEntre('2025-06-01', '2025-12-31'),
+      hasta: fechaEntre('2026-01-01', '2026-05-31'),
+      medicamento: idComoTexto(() => F.medFijas).map(String),
+    },
+    camino: () => `/personas/${F.mama}/adherencia`,
+    bien: async (_c, r) => {
+      expect(r.datos.dias.length).toBe(DateTime.fromISO(r.datos.hasta).diff(DateTime.fromISO(r.datos.desde), 'days').days + 1);
+      expect(r.datos.medicamentos.map((m: any) => m.id).sort()).toEqual([F.medFijas, F.medNecesidad].sort());
+    },
+  },
+  {
+    metodo: 'GET',
     ruta: '/personas/:id/medicamentos',
     casos: 50,
     consulta: {},
@@ -1035,14 +1050,22 @@ const PUNTOS: Punto[] = [
     ruta: '/tomas',
     casos: 500,
     cuerpo: fc.oneof(
-      fc.record({
-        medicamento_id: idComoTexto(() => F.medFijas),
-        programada: fc.integer({ min: 0, max: 25 }).map((i) => F.tomas[i].programada),
-        estado: fc.constantFrom('tomada', 'saltada', 'pendiente'),
-      }),
+      fc
+        .record({
+          medicamento_id: idComoTexto(() => F.medFijas),
+          programada: fc.integer({ min: 0, max: 25 }).map((i) => F.tomas[i].programada),
+          estado: fc.constantFrom('tomada', 'saltada', 'pendiente'),
+          // When a dose marked late was really taken: up to two hours after it, never ahead of now.
+          tarde: fc.option(fc.integer({ min: 0, max: 120 })),
+        })
+        .map(({ tarde, ...c }) =>
+          tarde === null || c.estado !== 'tomada' || Date.parse(c.programada) > Date.now()
+            ? c
+            : { ...c, tomada_en: new Date(Math.min(Date.parse(c.programada) + tarde * 60_000, Date.now() - 60_000)).toISOString() },
+        ),
       fc.record({ medicamento_id: idComoTexto(() => F.medNecesidad), estado: fc.constantFrom('tomada', quitar) }).map(({ estado, ...c }) => (estado === quitar ? c : { ...c, estado })),
     ),
-    campos: ['medicamento_id', 'programada', 'estado'],
+    campos: ['medicamento_id', 'programada', 'estado', 'tomada_en'],
     async bien(c, r) {
       const med = await s.ctx.db.selectFrom('medicamentos').select('stock').where('id', '=', Number(txt(c.medicamento_id))).executeTakeFirstOrThrow();
       const tomada = vacio(c.programada) || c.estado === 'tomada';
@@ -1056,6 +1079,9 @@ const PUNTOS: Punto[] = [
       const hoy = await leer(`/hoy?fecha=${t.fecha}`, F.ana.token);
       const dosis = hoy.tomas.find((x: any) => x.medicamento_id === F.medFijas && x.programada === t.programada);
       expect(dosis?.estado).toBe(c.estado === 'pendiente' ? null : c.estado);
+      // Kept to the minute, and only when it was told.
+      const tomadaEn = typeof c.tomada_en === 'string' && c.tomada_en !== '' ? new Date(Math.floor(Date.parse(c.tomada_en) / 60_000) * 60_000).toISOString() : null;
+      if (c.estado === 'tomada') expect(dosis?.tomada_en).toBe(tomadaEn);
     },
     async limpiar(_o, bien) {
       if (!bien) return;

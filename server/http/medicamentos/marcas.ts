@@ -7,7 +7,7 @@ import { acabarPospuestos } from '../../db/push.js';
 import type { Medicamento } from '../../domain/horarios.js';
 import type { Reposicion } from '../../domain/medicamentos.js';
 import { stockBajo, stockTrasMarca, stockTrasReponer, unidadesTomadas, type EstadoToma } from '../../domain/stock.js';
-import { EN_PAUSA, comprobarToma, leerProgramada } from '../../domain/tomas.js';
+import { EN_PAUSA, comprobarToma, leerProgramada, leerTomadaEn } from '../../domain/tomas.js';
 
 // Every change that moves a medicine's stock runs in one transaction that first takes the
 // medicine's row lock (bloquearMedicamento), then reads the mark and the stock, so two
@@ -32,7 +32,7 @@ export interface Marcado extends Existencias {
 export async function marcarToma(
   ctx: Contexto,
   cuentaId: number,
-  e: { medicamentoId: number; programada: unknown; estado: EstadoToma; soloSinMarca?: boolean },
+  e: { medicamentoId: number; programada: unknown; estado: EstadoToma; soloSinMarca?: boolean; tomadaEn?: unknown },
 ): Promise<Marcado> {
   await exigirMedicamento(ctx, cuentaId, e.medicamentoId, 'cuidar');
   const ahora = ctx.reloj();
@@ -43,11 +43,15 @@ export async function marcarToma(
     const programada = leerProgramada(e.programada);
     const marcaAnterior = await marcaDe(tx, med.id, programada);
     const porToma = comprobarToma(med.tramos, programada, ahora, marcaAnterior !== null);
+    const tomadaEn = leerTomadaEn(e.tomadaEn, e.estado, programada, ahora);
     const anterior = marcaAnterior?.estado ?? null;
     const tomadas = marcaAnterior?.unidades ?? 0;
-    if ((anterior ?? 'pendiente') === e.estado || (e.soloSinMarca && anterior !== null)) return { ...existencias(med, med.stock), cambio: false };
+    if (e.soloSinMarca && anterior !== null) return { ...existencias(med, med.stock), cambio: false };
+    // A dose already taken may still be told when it was taken; the stock stays as it is.
+    const otraHora = anterior === 'tomada' && tomadaEn !== null && tomadaEn !== marcaAnterior?.tomada_en;
+    if ((anterior ?? 'pendiente') === e.estado && !otraHora) return { ...existencias(med, med.stock), cambio: false };
 
-    const marca = { medicamentoId: med.id, programada, cuentaId, ahora };
+    const marca = { medicamentoId: med.id, programada, cuentaId, ahora, tomadaEn };
     if (e.estado === 'pendiente') await quitarMarca(tx, med.id, programada);
     else {
       const unidades = unidadesTomadas(anterior, e.estado, porToma, tomadas);

@@ -105,7 +105,7 @@ export default async function rutasTomas(app: FastifyInstance) {
     if (medicamentoId === null) throw new FalloApi(400, 'Indica el medicamento de la toma.');
     const sinHora = c.programada === undefined || c.programada === null || c.programada === '';
     if (sinHora && (c.estado === undefined || c.estado === 'tomada')) return { ok: true, ...(await anotarToma(ctx, cuenta.id, medicamentoId)) };
-    const { stock, stock_bajo } = await marcarToma(ctx, cuenta.id, { medicamentoId, programada: c.programada, estado: leerEstado(c.estado) });
+    const { stock, stock_bajo } = await marcarToma(ctx, cuenta.id, { medicamentoId, programada: c.programada, estado: leerEstado(c.estado), tomadaEn: c.tomada_en });
     return { ok: true, stock, stock_bajo };
   });
 
