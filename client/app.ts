@@ -2,6 +2,7 @@
 // notices inbox, the access screens, Today and Settings. Every screen is entered through `pintar`.
 import { ApiError, cuandoCaduque, del, get, guardarToken, post, put, tokenActual } from './api.js';
 import { AVISO_MIRVENA, aviso, campo, error, esNativa, fechaLocal, fmtDia, fmtFecha, formulario, h, horaLocal, modal, t, vaciar, type Hijo } from './ui.js';
+import { pedirHoraDeToma } from './hora-toma.js';
 import {
   cerrarSesion,
   estado as estadoAlarmas,
@@ -428,6 +429,7 @@ export function tarjetaToma(x: any, atrasada: boolean, propio: boolean): HTMLEle
     const cuando = Number.isFinite(Date.parse(x.marcada_en)) ? ` ${horaLocal(x.marcada_en)}` : '';
     detalle.push(`${t('por')} ${x.marcada_por}${cuando}`);
   }
+  if (hecha && x.tomada_en) detalle.push(`${t('la tomó a las')} ${horaLocal(x.tomada_en)}`);
 
   const acciones: Hijo[] = [];
   if (hecha) {
@@ -436,6 +438,8 @@ export function tarjetaToma(x: any, atrasada: boolean, propio: boolean): HTMLEle
         ? h('span', { class: 'etiqueta' }, '✓ ', 'Hecha')
         : h('span', { class: 'etiqueta aviso' }, '○ ', 'Pendiente'),
     );
+    if (puede && x.estado === 'tomada')
+      acciones.push(h('button', { type: 'button', class: 'secundario chico', onclick: () => pedirHoraDeToma(x, pintar) }, '¿A qué hora?'));
     if (puede) acciones.push(h('button', { type: 'button', class: 'icono chico deshacer', onclick: marcarCon('pendiente') }, 'Deshacer'));
   } else if (puede) {
     acciones.push(
