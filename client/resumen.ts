@@ -21,9 +21,9 @@ export interface DiaAdherencia {
 }
 
 interface Adherencia {
-  total: { racha_actual: number; racha_mas_larga: number; previstas: number };
-  periodos: Periodo[];
-  dias: DiaAdherencia[];
+  total?: { racha_actual: number; racha_mas_larga: number; previstas: number };
+  periodos?: Periodo[];
+  dias?: DiaAdherencia[];
 }
 
 const ESTADOS: Record<EstadoDia, { texto: string; signo: string }> = {
@@ -52,7 +52,7 @@ const dias = (n: number) => `${n} ${t(n === 1 ? 'día' : 'días')}`;
 
 /** The three shares and the runs. */
 function cifras(a: Adherencia): HTMLElement {
-  const periodo = (n: number) => a.periodos.find((p) => p.dias === n);
+  const periodo = (n: number) => a.periodos?.find((p) => p.dias === n);
   return h(
     'div',
     null,
@@ -63,7 +63,7 @@ function cifras(a: Adherencia): HTMLElement {
         h('div', { class: 'cifra' }, h('span', null, porcentaje(periodo(n))), h('span', null, `${t('Tomadas en los últimos')} ${dias(n)}`)),
       ),
     ),
-    a.total.previstas
+    a.total?.previstas
       ? h('p', { class: 'nota' }, `${t('Días seguidos con todas las tomas')}: ${a.total.racha_actual} · ${t('la racha más larga')}: ${a.total.racha_mas_larga}`)
       : h('p', { class: 'nota' }, 'No había tomas previstas en estos 90 días.'),
   );
@@ -169,7 +169,7 @@ export async function resumenAdherencia(personaId: number): Promise<HTMLElement>
     titulo.textContent = nombre.charAt(0).toUpperCase() + nombre.slice(1);
     // The next month is never one still to come.
     siguiente.disabled = anio * 12 + mes >= anioHoy * 12 + mesHoy - 1;
-    const { dias: delMes } = await get<Adherencia>(`/personas/${personaId}/adherencia?desde=${desde}&hasta=${hasta}`);
+    const { dias: delMes = [] } = await get<Adherencia>(`/personas/${personaId}/adherencia?desde=${desde}&hasta=${hasta}`);
     vaciar(mesZona, calendarioMes(anio, mes, delMes, hoy), tablaMes(delMes));
   }
   function mover(n: number): void {
