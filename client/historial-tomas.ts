@@ -45,7 +45,7 @@ export function tablaHistorial(tomas: TomaDelHistorial[]): HTMLElement {
       tomas.map((x) =>
         h(
           'tr',
-          { 'data-desenlace': x.desenlace },
+          { 'data-desenlace': x.desenlace, 'data-programada': x.programada },
           h('td', null, fmtFecha(x.programada)),
           h('td', null, h('span', { class: DESENLACES[x.desenlace].clase }, DESENLACES[x.desenlace].texto)),
           h('td', null, x.marcada_por ?? '—'),

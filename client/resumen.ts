@@ -48,7 +48,6 @@ export function textoDia(d: DiaAdherencia): string {
 }
 
 const porcentaje = (p: Periodo | undefined) => (p && p.porcentaje !== null ? `${p.porcentaje} %` : '—');
-const dias = (n: number) => `${n} ${t(n === 1 ? 'día' : 'días')}`;
 
 /** The three shares and the runs. */
 function cifras(a: Adherencia): HTMLElement {
@@ -60,11 +59,12 @@ function cifras(a: Adherencia): HTMLElement {
       'div',
       { class: 'cifras' },
       [7, 30, 90].map((n) =>
-        h('div', { class: 'cifra' }, h('span', null, porcentaje(periodo(n))), h('span', null, `${t('Tomadas en los últimos')} ${dias(n)}`)),
+        // Each piece its own text, so that a change of language retranslates it in place.
+        h('div', { class: 'cifra' }, h('span', null, porcentaje(periodo(n))), h('span', null, 'Tomadas en los últimos', ' ', String(n), ' ', 'días')),
       ),
     ),
     a.total?.previstas
-      ? h('p', { class: 'nota' }, `${t('Días seguidos con todas las tomas')}: ${a.total.racha_actual} · ${t('la racha más larga')}: ${a.total.racha_mas_larga}`)
+      ? h('p', { class: 'nota' }, 'Días seguidos con todas las tomas', ': ', String(a.total.racha_actual), ' · ', 'la racha más larga', ': ', String(a.total.racha_mas_larga))
       : h('p', { class: 'nota' }, 'No había tomas previstas en estos 90 días.'),
   );
 }
