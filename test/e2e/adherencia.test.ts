@@ -107,6 +107,26 @@ describe('el calendario del Resumen', () => {
     await p.context().close();
   });
 
+  it('en Hoy, quien marcó tarde dice a qué hora la tomó: la tarjeta y el historial lo muestran', async () => {
+    // Yesterday the first dose was taken (marked today), the second left unmarked.
+    const fecha = diaMadrid(Date.now() - 86_400_000);
+    const p = await abrirConSesion(nav, srv, rosa, `#/hoy?fecha=${fecha}`);
+    const tarjeta = p.locator('.tarjeta.toma.hecha').first();
+    await tarjeta.getByRole('button', { name: '¿A qué hora?' }).click();
+    const hora = p.locator('.modal input[name=hora]');
+    await hora.evaluate((el: HTMLInputElement) => {
+      el.value = '08:40';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await p.locator('.modal').getByRole('button', { name: 'Guardar' }).click();
+    await p.locator('.modal').waitFor({ state: 'detached' });
+    await expect.poll(() => p.locator('.tarjeta.toma.hecha').first().textContent()).toContain('la tomó a las 08:40');
+    // 08:00 and taken at 08:40, with no reminder margin of its own (30 minutes): late still.
+    const { tomas } = await llamar(srv, rosa.token, 'GET', `/personas/${rosa.personaId}/adherencia?desde=${fecha}&hasta=${fecha}&medicamento=${medId}`);
+    expect(tomas.at(-1)).toMatchObject({ desenlace: 'tarde', tomada_en: expect.stringMatching(/T0[67]:40:00\.000Z$/) });
+    await p.context().close();
+  });
+
   it.each([
     ['es', 390, false],
     ['es', 390, true],
