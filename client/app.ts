@@ -439,7 +439,7 @@ export function tarjetaToma(x: any, atrasada: boolean, propio: boolean): HTMLEle
         : h('span', { class: 'etiqueta aviso' }, '○ ', 'Pendiente'),
     );
     if (puede && x.estado === 'tomada')
-      acciones.push(h('button', { type: 'button', class: 'secundario chico', onclick: () => pedirHoraDeToma(x, pintar) }, '¿A qué hora?'));
+      acciones.push(h('button', { type: 'button', class: 'icono chico', onclick: () => pedirHoraDeToma(x, pintar) }, '¿A qué hora?'));
     if (puede) acciones.push(h('button', { type: 'button', class: 'icono chico deshacer', onclick: marcarCon('pendiente') }, 'Deshacer'));
   } else if (puede) {
     acciones.push(
