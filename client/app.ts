@@ -3,6 +3,7 @@
 import { ApiError, cuandoCaduque, del, get, guardarToken, post, put, servicioSinRespuesta, tokenActual } from './api.js';
 import { limpiarErroresDeCampo, marcarErrorDeCampo } from './errores-campo.js';
 import { AVISO_MIRVENA, aviso, campo, cargarOjoContrasena, confirmar, error, esNativa, quitarAvisoDeError, fechaLocal, fmtDia, fmtDiaEnFrase, fmtFecha, formulario, h, horaLocal, modal, t, vaciar, type Hijo } from './ui.js';
+import { pedirHoraDeToma } from './hora-toma.js';
 import {
   anotarCuenta,
   cerrarSesion,
@@ -510,6 +511,7 @@ export function tarjetaToma(x: any, atrasada: boolean, propio: boolean, ahora = 
     const cuando = Number.isFinite(Date.parse(x.marcada_en)) ? ` ${horaLocal(x.marcada_en)}` : '';
     detalle.push(`${t('por')} ${x.marcada_por}${cuando}`);
   }
+  if (hecha && x.tomada_en) detalle.push(`${t('la tomó a las')} ${horaLocal(x.tomada_en)}`);
 
   const acciones: Hijo[] = [];
   if (hecha) {
@@ -518,6 +520,8 @@ export function tarjetaToma(x: any, atrasada: boolean, propio: boolean, ahora = 
         ? h('span', { class: 'etiqueta' }, '✓ ', 'Hecha')
         : h('span', { class: 'etiqueta aviso' }, '○ ', 'Pendiente'),
     );
+    if (puede && x.estado === 'tomada')
+      acciones.push(h('button', { type: 'button', class: 'icono chico', onclick: () => pedirHoraDeToma(x, pintar) }, '¿A qué hora?'));
     if (puede) acciones.push(h('button', { type: 'button', class: 'icono chico deshacer', onclick: marcarCon('pendiente') }, 'Deshacer'));
   } else if (puede) {
     acciones.push(

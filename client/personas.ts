@@ -11,6 +11,7 @@ import { sincronizar } from './alarmas.js';
 import { grafica } from './grafica.js';
 import { compartirEnHoja, copiar } from './compartir.js';
 import { PESTANAS } from './tratamiento.js';
+import { resumenAdherencia } from './resumen.js';
 
 export * from './posologia.js';
 export * from './tratamiento.js';
@@ -736,9 +737,10 @@ export async function informe(zona: HTMLElement, p: Persona): Promise<void> {
       await pintarEnlaces().catch(error);
     },
   );
-  await pintarEnlaces();
+  const [resumen] = await Promise.all([resumenAdherencia(p.id), pintarEnlaces()]);
   vaciar(
     zona,
+    resumen,
     h(
       'div',
       { class: 'tarjeta' },

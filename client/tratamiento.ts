@@ -4,6 +4,7 @@ import { del, get, post, put } from './api.js';
 import { AVISO_MIRVENA, aviso, campo, confirmar, error, fechaLocal, fmtFecha, formulario, h, modal, num, t, vaciar } from './ui.js';
 import { repintar } from './app.js';
 import { sincronizar } from './alarmas.js';
+import { abrirHistorial } from './historial-tomas.js';
 import { citas, datos, informe, mediciones, sintomas, vacunas, type Persona, type Pestana } from './personas.js';
 import { DIAS, comoNumero, quedaPoco, relojDe, sinValor, textoPauta, textoQuedan, tomasAlDia, type Medicamento, type Pauta } from './posologia.js';
 
@@ -53,14 +54,13 @@ function itemMedicamento(p: Persona, m: Medicamento, puedeEditar: boolean): HTML
         : null,
       m.activo ? null : h('div', null, h('span', { class: 'etiqueta mal' }, 'Pausado')),
     ),
-    puedeEditar
-      ? h(
-          'div',
-          { class: 'columna' },
-          h('button', { type: 'button', class: 'secundario chico', onclick: () => editarMedicamento(p, m) }, 'Editar'),
-          conStock ? h('button', { type: 'button', class: 'secundario chico', onclick: () => reponer(m) }, 'Reponer') : null,
-        )
-      : null,
+    h(
+      'div',
+      { class: 'columna' },
+      puedeEditar ? h('button', { type: 'button', class: 'secundario chico', onclick: () => editarMedicamento(p, m) }, 'Editar') : null,
+      puedeEditar && conStock ? h('button', { type: 'button', class: 'secundario chico', onclick: () => reponer(m) }, 'Reponer') : null,
+      h('button', { type: 'button', class: 'secundario chico', onclick: () => abrirHistorial(p.id, m) }, 'Historial'),
+    ),
   );
 }
 

@@ -93,7 +93,7 @@ async function leerCirculos(db: Bd, cuentaId: number, ids: number[], porCirculo:
       .innerJoin('medicamentos', 'medicamentos.id', 'tomas.medicamento_id')
       .innerJoin('personas', 'personas.id', 'medicamentos.persona_id')
       .leftJoin('cuentas', 'cuentas.id', 'tomas.marcada_por')
-      .select(['tomas.id', 'tomas.medicamento_id', 'tomas.programada', 'tomas.a_demanda', 'tomas.estado', 'tomas.unidades', 'cuentas.nombre as marcada_por', 'tomas.marcada_en'])
+      .select(['tomas.id', 'tomas.medicamento_id', 'tomas.programada', 'tomas.a_demanda', 'tomas.estado', 'tomas.unidades', 'cuentas.nombre as marcada_por', 'tomas.marcada_en', 'tomas.tomada_en'])
       .where('personas.circulo_id', 'in', ids)
       .execute()
   ).sort((a, b) => ordenMed.get(a.medicamento_id)! - ordenMed.get(b.medicamento_id)! || (a.programada < b.programada ? -1 : a.programada > b.programada ? 1 : a.id - b.id));
@@ -133,7 +133,7 @@ async function leerCirculos(db: Bd, cuentaId: number, ids: number[], porCirculo:
     }),
     horarios,
     zonas,
-    tomas: tomas.map((t) => ({ ...t, a_demanda: si(t.a_demanda), unidades: Number(t.unidades), marcada_por: t.marcada_por ?? null })),
+    tomas: tomas.map((t) => ({ ...t, a_demanda: si(t.a_demanda), unidades: Number(t.unidades), marcada_por: t.marcada_por ?? null, tomada_en: t.tomada_en ?? null })),
     citas: porPersona(citas),
     vacunas: porPersona(vacunas),
     // PostgreSQL may hand back a real column as text.
@@ -183,7 +183,7 @@ export function guardarImportacion(db: Bd, cuentaId: number, circulos: CirculoIm
               .values({ ...h, medicamento_id, horas: JSON.stringify(h.horas), dias: JSON.stringify(h.dias), activo: h.activo ? 1 : 0 })
               .execute();
           for (const x of m.tomas)
-            tomas.push({ medicamento_id, programada: x.programada, a_demanda: x.a_demanda ? 1 : 0, estado: x.estado, unidades: x.unidades, marcada_por: null, marcada_en: x.marcada_en });
+            tomas.push({ medicamento_id, programada: x.programada, a_demanda: x.a_demanda ? 1 : 0, estado: x.estado, unidades: x.unidades, marcada_por: null, marcada_en: x.marcada_en, tomada_en: x.tomada_en });
         }
         for (const r of p.citas) citas.push({ ...r.datos, persona_id, creado_en: r.creado_en });
         for (const r of p.vacunas) vacunas.push({ ...r.datos, persona_id, creado_en: r.creado_en });

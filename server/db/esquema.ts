@@ -238,6 +238,8 @@ export interface TablaTomas {
   marcada_en: Instante;
   /** Units the mark took from the stock: given back as they are when it is undone. */
   unidades: number;
+  /** When the dose was really taken, when the caregiver said so; else when it was marked. */
+  tomada_en: Instante | null;
 }
 
 /** A schedule a medicine had before, in force until `hasta` (since the one before it ended). */

@@ -12,19 +12,21 @@ export interface MarcaGuardada {
   marcada_en: string;
   /** Name of the account that marked it; null once that account is gone. */
   marcada_por: string | null;
+  /** When the dose was really taken, when someone said so. */
+  tomada_en: string | null;
 }
 
-/** The dose's mark with the units it took and who made it when, or null. */
+/** The dose's mark with the units it took, who made it when, and when it was taken, or null. */
 export async function marcaDe(tx: Bd, medicamentoId: number, programada: string): Promise<MarcaGuardada | null> {
   const f = await tx
     .selectFrom('tomas')
     .leftJoin('cuentas', 'cuentas.id', 'tomas.marcada_por')
-    .select(['tomas.estado', 'tomas.unidades', 'tomas.marcada_en', 'cuentas.nombre'])
+    .select(['tomas.estado', 'tomas.unidades', 'tomas.marcada_en', 'tomas.tomada_en', 'cuentas.nombre'])
     .where('tomas.medicamento_id', '=', medicamentoId)
     .where('tomas.a_demanda', '=', 0)
     .where('tomas.programada', '=', programada)
     .executeTakeFirst();
-  return f ? { estado: f.estado, unidades: Number(f.unidades), marcada_en: f.marcada_en, marcada_por: f.nombre ?? null } : null;
+  return f ? { estado: f.estado, unidades: Number(f.unidades), marcada_en: f.marcada_en, marcada_por: f.nombre ?? null, tomada_en: f.tomada_en ?? null } : null;
 }
 
 interface NuevaMarca {
@@ -35,12 +37,14 @@ interface NuevaMarca {
   unidades: number;
   cuentaId: number;
   ahora: Date;
+  /** When it was really taken, when the caregiver said so. */
+  tomadaEn?: string | null;
 }
 
 export async function crearMarca(tx: Bd, m: NuevaMarca): Promise<void> {
   await tx
     .insertInto('tomas')
-    .values({ medicamento_id: m.medicamentoId, programada: m.programada, a_demanda: 0, estado: m.estado, unidades: m.unidades, marcada_por: m.cuentaId, marcada_en: m.ahora.toISOString() })
+    .values({ medicamento_id: m.medicamentoId, programada: m.programada, a_demanda: 0, estado: m.estado, unidades: m.unidades, marcada_por: m.cuentaId, marcada_en: m.ahora.toISOString(), tomada_en: m.tomadaEn ?? null })
     .execute();
 }
 
@@ -70,7 +74,7 @@ export async function crearMarcas(tx: Bd, medicamentoId: number, marcas: { progr
 export async function cambiarMarca(tx: Bd, m: NuevaMarca): Promise<void> {
   await tx
     .updateTable('tomas')
-    .set({ estado: m.estado, unidades: m.unidades, marcada_por: m.cuentaId, marcada_en: m.ahora.toISOString() })
+    .set({ estado: m.estado, unidades: m.unidades, marcada_por: m.cuentaId, marcada_en: m.ahora.toISOString(), tomada_en: m.tomadaEn ?? null })
     .where('medicamento_id', '=', m.medicamentoId)
     .where('a_demanda', '=', 0)
     .where('programada', '=', m.programada)
@@ -92,6 +96,7 @@ export interface MarcaVisible {
   programada: string;
   estado: Marca;
   marcada_en: string;
+  tomada_en: string | null;
   /** Name of the account that marked it; null once that account is gone. */
   marcada_por: string | null;
 }
@@ -103,7 +108,7 @@ const consultaMarcas = plantilla((db, cuentaId: number, desde: string, hasta: st
     .innerJoin('medicamentos', 'medicamentos.persona_id', 'personas.id')
     .innerJoin('tomas', 'tomas.medicamento_id', 'medicamentos.id')
     .leftJoin('cuentas', 'cuentas.id', 'tomas.marcada_por')
-    .select(['tomas.medicamento_id', 'tomas.programada', 'tomas.estado', 'tomas.marcada_en', 'cuentas.nombre as marcada_por'])
+    .select(['tomas.medicamento_id', 'tomas.programada', 'tomas.estado', 'tomas.marcada_en', 'tomas.tomada_en', 'cuentas.nombre as marcada_por'])
     .where('miembros.cuenta_id', '=', cuentaId)
     .where('tomas.a_demanda', '=', 0)
     .where('tomas.programada', '>=', desde)

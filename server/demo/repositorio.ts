@@ -53,7 +53,8 @@ export async function insertarMedicamentos(tx: Bd, filas: Insertable<TablaMedica
   return ids;
 }
 
-type FilaToma = Required<Omit<Insertable<TablaTomas>, 'id'>>;
+// Generated marks say nothing of when the dose was really taken.
+type FilaToma = Required<Omit<Insertable<TablaTomas>, 'id' | 'tomada_en'>>;
 
 /**
  * Marks are most of the rows. PostgreSQL takes them fastest as one array per column (a

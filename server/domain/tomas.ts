@@ -54,6 +54,28 @@ export function leerMarcadaEn(v: unknown, ahora: Date): Date | undefined {
   return new Date(Math.min(ms, ahora.getTime()));
 }
 
+// How early before its dose a dose may be said to have been taken: more is another dose.
+const MAX_ANTES_DE_LA_TOMA_MS = 12 * 3_600_000;
+
+export const TOMADA_EN_NO_VALIDA = 'Indica cuándo la tomó con una fecha y una hora válidas.';
+export const TOMADA_EN_FUTURA = 'La hora en que la tomó no puede ser posterior a ahora.';
+export const TOMADA_EN_ANTES = 'La hora en que la tomó no puede ser más de 12 horas anterior a la toma.';
+export const TOMADA_EN_SIN_TOMAR = 'Solo una toma marcada como «tomada» lleva la hora en que se tomó.';
+
+/**
+ * When a dose marked "tomada" was really taken, if the caregiver said so: an instant not in the
+ * future nor far before the dose, kept to the minute; null when not given.
+ */
+export function leerTomadaEn(v: unknown, estado: EstadoToma, programada: string, ahora: Date): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  if (estado !== 'tomada') throw new FalloApi(400, TOMADA_EN_SIN_TOMAR);
+  const ms = typeof v === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(v) ? Date.parse(v) : NaN;
+  if (!Number.isFinite(ms)) throw new FalloApi(400, TOMADA_EN_NO_VALIDA);
+  if (ms > ahora.getTime() + ADELANTO_RELOJ_MS) throw new FalloApi(400, TOMADA_EN_FUTURA);
+  if (ms < Date.parse(programada) - MAX_ANTES_DE_LA_TOMA_MS) throw new FalloApi(400, TOMADA_EN_ANTES);
+  return textoDeInstante(Math.floor(Math.min(ms, ahora.getTime()) / 60_000) * 60_000);
+}
+
 const pasada = (programada: string, ahora: Date) => Date.parse(programada) <= ahora.getTime();
 
 /** `programada` when it is an instant in the one text doses travel as; else a refusal. */

@@ -6,6 +6,8 @@ import { medicionesEntre } from '../db/mediciones.js';
 import { sintomasEntre } from '../db/sintomas.js';
 import { medicacionParaInforme } from '../db/informes.js';
 import { diaLocalDe, rangoDiaLocal } from '../domain/horarios.js';
+import { datosDeAdherencia } from '../db/adherencia.js';
+import { calcularAdherencia } from '../domain/adherencia.js';
 import { contarTomas, tomasDelPeriodo, type EstadoToma, type MedicamentoInforme, type TomaInforme } from './tomas.js';
 
 export type EstadoMedicamento = 'en_curso' | 'en_pausa' | 'terminada';
@@ -34,12 +36,13 @@ export async function reunirInforme(db: Bd, personaId: number, desde: string, ha
   const hoy = diaLocalDe(ahora, zona);
   const [i0, i1] = [inicio.toISOString(), fin.toISOString()];
 
-  const [citas, vacunas, mediciones, sintomas, medicacion] = await Promise.all([
+  const [citas, vacunas, mediciones, sintomas, medicacion, deAdherencia] = await Promise.all([
     citasEntre(db, personaId, i0, i1),
     listarVacunas(db, personaId),
     medicionesEntre(db, personaId, i0, i1),
     sintomasEntre(db, personaId, i0, i1),
     medicacionParaInforme(db, { id: personaId, circulo_id: persona.circulo_id, zona }, i0, i1),
+    datosDeAdherencia(db, { id: personaId, circulo_id: persona.circulo_id, zona }, inicio, fin),
   ]);
 
   const medicamentos: MedicamentoDelInforme[] = medicacion.medicamentos.map((med) => {
@@ -58,6 +61,7 @@ export async function reunirInforme(db: Bd, personaId: number, desde: string, ha
     tomasHasta: finTomas.getTime() < fin.getTime() ? finTomas.toISOString() : null,
     persona: { nombre: persona.nombre, nacimiento: persona.nacimiento, notas: persona.notas },
     medicamentos,
+    adherencia: calcularAdherencia(deAdherencia.medicamentos, deAdherencia.marcas, { zona, desde, hasta, ahora }),
     citas,
     vacunas,
     mediciones,

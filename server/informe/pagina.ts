@@ -3,6 +3,7 @@ import { html, Marcado } from './html.js';
 import { etiqueta } from './etiquetas.js';
 import { diaLocal, fechaDia, fechaHora, horaLocal, mesesCumplidos, numero } from './formato.js';
 import { graficaSvg } from './grafica.js';
+import { seccionAdherencia } from './adherencia.js';
 import { TIPOS } from '../domain/mediciones.js';
 import type { DatosInforme, MedicamentoDelInforme } from './datos.js';
 import type { EstadoToma } from './tomas.js';
@@ -37,7 +38,19 @@ td.n, th.n { text-align: right; white-space: nowrap; }
 .leyenda span { margin-inline-end: 5mm; }
 .multilinea { white-space: pre-line; }
 footer { margin-top: 8mm; padding-top: 2mm; border-top: 1px solid #d9cfc2; color: #5e574f; font-size: 9pt; }
-@media print { body { max-width: none; padding: 0; } }
+.calendarios { display: flex; flex-wrap: wrap; gap: 4mm; }
+table.calendario { width: auto; border-collapse: separate; border-spacing: 0.6mm; font-size: 8.5pt; break-inside: avoid; page-break-inside: avoid; }
+.calendario caption { text-align: left; font-weight: 600; padding-bottom: 1mm; }
+.calendario th { border: 0; padding: 0; text-align: center; width: 7mm; }
+.calendario td { border: 0; padding: 0.6mm; text-align: center; width: 7mm; height: 7mm; border-radius: 1mm; line-height: 1.1; }
+.calendario .signo { display: block; font-size: 7pt; }
+.calendario td.fuera { color: #9a9087; }
+.dia-todas { background: #d7ecd4; color: #1f5a22; }
+.dia-algunas { background: #fbe7bd; color: #6e4504; }
+.dia-ninguna { background: #f7d3ce; color: #8f2418; }
+.dia-nada { background: #fff; color: #5e574f; box-shadow: inset 0 0 0 0.3mm #d9cfc2; }
+.muestra { display: inline-block; min-width: 4mm; text-align: center; border-radius: 1mm; padding: 0 0.5mm; }
+@media print { body { max-width: none; padding: 0; } .dia-todas, .dia-algunas, .dia-ninguna { -webkit-print-color-adjust: exact; print-color-adjust: exact; } }
 `;
 
 /** The hash that lets the page's content security policy allow exactly its own style sheet. */
@@ -61,6 +74,7 @@ export function paginaInforme(d: DatosInforme): string {
 </header>
 ${seccionPersona(d, e, dia)}
 ${seccionMedicinas(d, e, dia, tabla)}
+${seccionAdherencia(d.adherencia, d.idioma, e, tabla)}
 ${seccionTomas(d, e, dia, cuando, tabla)}
 <section id="citas"><h2>${e('Citas')}</h2>
 ${

@@ -85,7 +85,8 @@ describe('Hoy en el navegador', () => {
     await expect.poll(() => trasLaMarca(peticiones), { timeout: 10_000 }).toEqual(expect.arrayContaining(['GET /alarmas?dias=7', `GET /hoy?fecha=${DIA}`]));
     await p.locator('.tarjeta.toma.hecha', { hasText: 'Enalapril' }).waitFor();
     const hecha = p.locator('.tarjeta.toma.hecha', { hasText: 'Enalapril' });
-    expect(await hecha.locator('.toma-acciones').innerText()).toBe('✓ Hecha\nDeshacer');
+    // A taken dose may be told when it was really taken.
+    expect(await hecha.locator('.toma-acciones').innerText()).toBe('✓ Hecha\n¿A qué hora?\nDeshacer');
     expect(await hecha.locator('.toma-info .nota').first().innerText()).toMatch(/^Ana · por Ana \d\d:\d\d$/);
     expect(await hecha.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.72');
 

@@ -39,7 +39,9 @@ async function sembrarPersona(c: Cuidador, personaId: number, marca: string) {
   const aDemanda = (await ok(c, 'POST', `/personas/${personaId}/medicamentos`, formulario({ nombre: `Paracetamol ${marca}`, pauta: 'necesidad', horas: '', farmacia: NOTA_FORMULA }))).id;
   const med = (await buscarMedicamento(s.ctx.db, fijo))!;
   const tomas = expandirTomas(med, 'Europe/Madrid', new Date(ahora.getTime() - 8 * DIA), ahora);
-  await crearMarca(s.ctx.db, { medicamentoId: fijo, programada: tomas[0], estado: 'tomada', unidades: 1, cuentaId: c.cuentaId, ahora });
+  // Taken 45 minutes after its time, as the caregiver said when marking it.
+  const tomadaEn = new Date(Date.parse(tomas[0]) + 45 * 60_000).toISOString();
+  await crearMarca(s.ctx.db, { medicamentoId: fijo, programada: tomas[0], estado: 'tomada', unidades: 1, cuentaId: c.cuentaId, ahora, tomadaEn });
   await crearMarca(s.ctx.db, { medicamentoId: fijo, programada: tomas[1], estado: 'saltada', unidades: 0, cuentaId: c.cuentaId, ahora });
   await anotarTomaADemanda(s.ctx.db, aDemanda, 1, c.cuentaId, ahora);
   // From now on one unit more per dose: the schedule it had stays in the medicine's history.
@@ -149,6 +151,7 @@ describe('descargar mis datos', () => {
     expect(d.mediciones).toHaveLength(6);
     expect(d.tomas).toHaveLength(9);
     expect(d.tomas[0]).toMatchObject({ estado: 'tomada', a_demanda: false, unidades: 1, marcada_por: 'Ana' });
+    expect(d.tomas.filter((t: any) => t.tomada_en !== null)).toHaveLength(3);
     // Each scheduled medicine had one unit per dose until it was edited; Ana's circle was in Madrid.
     expect(d.horarios).toHaveLength(3);
     expect(d.horarios[0]).toMatchObject({ medicamento_id: d.medicamentos[0].id, por_toma: 1, horas: ['08:00', '20:00'], activo: true });

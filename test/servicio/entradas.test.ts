@@ -990,6 +990,21 @@ const PUNTOS: Punto[] = [
   // --- Medicines, doses and stock
   {
     metodo: 'GET',
+    ruta: '/personas/:id/adherencia',
+    casos: 150,
+    consulta: {
+      desde: fechaEntre('2025-06-01', '2025-12-31'),
+      hasta: fechaEntre('2026-01-01', '2026-05-31'),
+      medicamento: idComoTexto(() => F.medFijas).map(String),
+    },
+    camino: () => `/personas/${F.mama}/adherencia`,
+    bien: async (_c, r) => {
+      expect(r.datos.dias.length).toBe(DateTime.fromISO(r.datos.hasta).diff(DateTime.fromISO(r.datos.desde), 'days').days + 1);
+      expect(r.datos.medicamentos.map((m: any) => m.id).sort()).toEqual([F.medFijas, F.medNecesidad].sort());
+    },
+  },
+  {
+    metodo: 'GET',
     ruta: '/personas/:id/medicamentos',
     casos: 50,
     consulta: {},
@@ -1054,16 +1069,25 @@ const PUNTOS: Punto[] = [
     ruta: '/tomas',
     casos: 500,
     cuerpo: fc.oneof(
-      fc.record({
-        medicamento_id: idComoTexto(() => F.medFijas),
-        programada: fc.integer({ min: 0, max: 25 }).map((i) => F.tomas[i].programada),
-        estado: fc.constantFrom('tomada', 'saltada', 'pendiente'),
-        // Sent late from a device, pressed up to a week ago.
-        marcada_en: fc.option(fc.integer({ min: 0, max: 7 * 86_400 }).map((seg) => new Date(Date.now() - seg * 1000).toISOString()), { nil: undefined }),
-      }).map(({ marcada_en, ...c }) => (marcada_en === undefined ? c : { ...c, marcada_en })),
+      fc
+        .record({
+          medicamento_id: idComoTexto(() => F.medFijas),
+          programada: fc.integer({ min: 0, max: 25 }).map((i) => F.tomas[i].programada),
+          estado: fc.constantFrom('tomada', 'saltada', 'pendiente'),
+          // Sent late from a device, pressed up to a week ago.
+          marcada_en: fc.option(fc.integer({ min: 0, max: 7 * 86_400 }).map((seg) => new Date(Date.now() - seg * 1000).toISOString()), { nil: undefined }),
+          // When a dose marked late was really taken: up to two hours after it, never ahead of now.
+          tarde: fc.option(fc.integer({ min: 0, max: 120 })),
+        })
+        .map(({ marcada_en, tarde, ...c }) => {
+          if (marcada_en !== undefined) return { ...c, marcada_en };
+          return tarde === null || c.estado !== 'tomada' || Date.parse(c.programada) > Date.now()
+            ? c
+            : { ...c, tomada_en: new Date(Math.min(Date.parse(c.programada) + tarde * 60_000, Date.now() - 60_000)).toISOString() };
+        }),
       fc.record({ medicamento_id: idComoTexto(() => F.medNecesidad), estado: fc.constantFrom('tomada', quitar) }).map(({ estado, ...c }) => (estado === quitar ? c : { ...c, estado })),
     ),
-    campos: ['medicamento_id', 'programada', 'estado', 'marcada_en'],
+    campos: ['medicamento_id', 'programada', 'estado', 'marcada_en', 'tomada_en'],
     async bien(c, r) {
       const med = await s.ctx.db.selectFrom('medicamentos').select('stock').where('id', '=', Number(txt(c.medicamento_id))).executeTakeFirstOrThrow();
       const tomada = vacio(c.programada) || c.estado === 'tomada';
@@ -1077,6 +1101,9 @@ const PUNTOS: Punto[] = [
       const hoy = await leer(`/hoy?fecha=${t.fecha}`, F.ana.token);
       const dosis = hoy.tomas.find((x: any) => x.medicamento_id === F.medFijas && x.programada === t.programada);
       expect(dosis?.estado).toBe(c.estado === 'pendiente' ? null : c.estado);
+      // Kept to the minute, and only when it was told.
+      const tomadaEn = typeof c.tomada_en === 'string' && c.tomada_en !== '' ? new Date(Math.floor(Date.parse(c.tomada_en) / 60_000) * 60_000).toISOString() : null;
+      if (c.estado === 'tomada') expect(dosis?.tomada_en).toBe(tomadaEn);
     },
     async limpiar(_o, bien) {
       if (!bien) return;

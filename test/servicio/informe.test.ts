@@ -330,6 +330,20 @@ describe('el contenido de un mes apuntado', () => {
     expect(dias).toContainEqual(['30 mar 2025', 'Amoxicilina', '09:00 ✓ · 21:00 —']);
   });
 
+  it('da cómo fueron las tomas y un calendario del periodo con cada día según sus tomas', () => {
+    // Marked weeks after their time: taken late. The on-demand medicine owes no doses.
+    expect(filasDe('#adherencia > table')).toEqual([
+      ['Enalapril', '20', '0', '2', '1', '17', '10 %'],
+      ['Amoxicilina', '8', '0', '2', '0', '6', '25 %'],
+    ]);
+    expect(texto(doc.querySelector('#adherencia p'))).toMatch(/^14 % de las tomas previstas se tomaron \(4 de 28\)/);
+    const calendarios = doc.querySelectorAll('#adherencia table.calendario');
+    expect(calendarios).toHaveLength(1);
+    const dia = (n: number) => Array.from(calendarios[0].querySelectorAll('td')).find((td) => td.firstChild?.textContent === String(n))!;
+    expect([1, 2, 3, 11, 15, 28].map((n) => dia(n).className)).toEqual(['dia-algunas', 'dia-algunas', 'dia-ninguna', 'dia-nada', 'dia-nada', 'dia-algunas']);
+    expect(texto(dia(3))).toBe('3✕');
+  });
+
   it('muestra a la persona, las medicinas en curso y las terminadas con su pauta', () => {
     expect(filasDe('#persona')).toEqual([
       ['Nombre', 'Abuela Rosa'],

@@ -144,6 +144,8 @@ export const MATRIZ: readonly FilaMatriz[] = [
   { metodo: 'GET', ruta: '/api/personas/:id', url: '/api/personas/{persona}', estados: VER },
   { metodo: 'PUT', ruta: '/api/personas/:id', url: '/api/personas/{persona}', cuerpo: persona, estados: CUIDAR, mensaje403: SOLO_LECTURA },
   { metodo: 'DELETE', ruta: '/api/personas/:id', url: '/api/personas/{persona}', estados: ADMINISTRAR, mensaje403: SOLO_ADMIN },
+  { metodo: 'GET', ruta: '/api/personas/:id/adherencia', url: '/api/personas/{persona}/adherencia', estados: VER },
+  { metodo: 'GET', ruta: '/api/personas/:id/adherencia', caso: 'historial de un medicamento', url: '/api/personas/{persona}/adherencia?medicamento={medicamento}', estados: VER },
   { metodo: 'DELETE', ruta: '/api/personas/:id', caso: 'persona con cuenta', url: '/api/personas/{personaConCuenta}', estados: [401, 404, 403, 403, 400, 404], mensaje403: SOLO_ADMIN },
 
   // Medication.

@@ -105,6 +105,7 @@ describe('GET /hoy in each circle\'s time zone', () => {
       rol: 'admin',
       marcada_por: '',
       marcada_en: null,
+      tomada_en: null,
       stock: 20,
       pauta: 'fijas',
       horas: ['02:30', '08:00', '23:30'],

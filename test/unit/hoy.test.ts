@@ -172,7 +172,8 @@ describe('the dose card', () => {
   it.each<[string, Record<string, unknown>, string[], string | null]>([
     ['unmarked, caregiver', {}, ['✓ Hecha', 'Posponer 10 min', 'Saltar'], null],
     ['unmarked, reader', { rol: 'lector' }, [], null],
-    ['done, caregiver', { estado: 'tomada' }, ['Deshacer'], '✓ Hecha'],
+    // A taken dose may be told when it was really taken.
+    ['done, caregiver', { estado: 'tomada' }, ['¿A qué hora?', 'Deshacer'], '✓ Hecha'],
     ['left pending, caregiver', { estado: 'saltada' }, ['Deshacer'], '○ Pendiente'],
     ['left pending, reader', { estado: 'saltada', rol: 'lector' }, [], '○ Pendiente'],
   ])('%s', async (_caso, extra, esperados, etiqueta) => {

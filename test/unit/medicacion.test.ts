@@ -112,7 +112,7 @@ describe('tab "Notas"', () => {
     const pausado = otros.querySelectorAll('.lista-item')[1];
     expect(textos(pausado, '.etiqueta')).toEqual(['Quedan 20 unidades · unos 10 días', 'Pausado']);
     expect(pausado.querySelector('.etiqueta.mal')!.textContent).toBe('Pausado');
-    expect(textos(pausado, 'button')).toEqual(['Editar', 'Reponer']);
+    expect(textos(pausado, 'button')).toEqual(['Editar', 'Reponer', 'Historial']);
     expect(zona.querySelector('.aviso-medico')!.textContent).toMatch(/^Mirvena es para recordatorios/);
     expect(textos(zona, ':scope > .botones button')).toEqual(['+ Añadir medicamento']);
   });
@@ -160,12 +160,12 @@ describe('tab "Notas"', () => {
     const zona = await pintarTab([guardado({ activo: false })]);
     expect(zona.querySelector('.tarjeta')!.textContent).toBe('No hay medicamentos activos.');
     expect(textos(zona, '.etiqueta')).toEqual(['Pausado']);
-    expect(textos(zona, '.lista-item button')).toEqual(['Editar']);
+    expect(textos(zona, '.lista-item button')).toEqual(['Editar', 'Historial']);
   });
 
-  it('offers a reader neither "Añadir medicamento", "Editar" nor "Reponer"', async () => {
+  it('offers a reader neither "Añadir medicamento", "Editar" nor "Reponer": only the dose history', async () => {
     const zona = await pintarTab([guardado({ stock: 5 })], false);
-    expect(zona.querySelectorAll('button')).toHaveLength(0);
+    expect(textos(zona, 'button')).toEqual(['Historial']);
     expect(zona.querySelector('.etiqueta')!.textContent).toBe('Quedan 5 unidades · unos 3 días');
   });
 

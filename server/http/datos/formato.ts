@@ -37,7 +37,7 @@ export const COLUMNAS = {
   ],
   horarios: ['medicamento_id', 'hasta', 'pauta', 'horas', 'dias', 'cada_horas', 'hora_inicio', 'fecha_inicio', 'fecha_fin', 'activo', 'por_toma'],
   zonas: ['circulo_id', 'hasta', 'zona'],
-  tomas: ['id', 'medicamento_id', 'programada', 'a_demanda', 'estado', 'unidades', 'marcada_por', 'marcada_en'],
+  tomas: ['id', 'medicamento_id', 'programada', 'a_demanda', 'estado', 'unidades', 'marcada_por', 'marcada_en', 'tomada_en'],
   citas: ['id', 'persona_id', 'titulo', 'fecha', 'lugar', 'notas', 'creado_en'],
   vacunas: ['id', 'persona_id', 'nombre', 'fecha_prevista', 'fecha_puesta', 'lote', 'notas', 'creado_en'],
   mediciones: ['id', 'persona_id', 'tipo', 'valor', 'valor2', 'medido_en', 'nota', 'creado_en'],

@@ -78,6 +78,8 @@ export interface TomaImportada {
   a_demanda: boolean;
   estado: 'tomada' | 'saltada';
   marcada_en: string;
+  /** When the dose was really taken, when the caregiver said so (absent before). */
+  tomada_en: string | null;
   /** Units the mark took from the stock. */
   unidades: number;
 }
@@ -207,6 +209,9 @@ export function leerImportacion(entrada: unknown, ahora: Date): CirculoImportado
       const marcada = texto(f, 'marcada_en', 100);
       const marcada_en = marcada === '' ? programada : instanteDe(marcada);
       if (marcada_en === null) throw new FalloApi(400, F_INSTANTE);
+      const tomada = estado === 'tomada' && !a_demanda ? texto(f, 'tomada_en', 100) : '';
+      const tomada_en = tomada === '' ? null : instanteDe(tomada);
+      if (tomada_en === null && tomada !== '') throw new FalloApi(400, F_INSTANTE);
       // One mark per scheduled dose, as the database keeps it.
       const clave = `${String(f.medicamento_id)}|${programada}`;
       if (!a_demanda) {
@@ -215,7 +220,7 @@ export function leerImportacion(entrada: unknown, ahora: Date): CirculoImportado
       }
       // A file from before marks kept their units: a taken dose took the medicine's units per dose.
       const unidades = estado === 'tomada' ? (f.unidades === undefined || f.unidades === '' ? med.datos.por_toma : unidadesDe(f.unidades)) : 0;
-      med.tomas.push({ programada, a_demanda, estado, marcada_en, unidades });
+      med.tomas.push({ programada, a_demanda, estado, marcada_en, tomada_en, unidades });
     }),
   );
 

@@ -126,6 +126,7 @@ export function listaDeHoy(meds: MedicamentoVisible[], marcas: MarcaVisible[], f
       rol: med.rol,
       marcada_por: marca?.marcada_por ?? '',
       marcada_en: marca?.marcada_en ?? null,
+      tomada_en: marca?.tomada_en ?? null,
       stock: med.stock,
       pauta: med.pauta,
       horas: med.horas,

@@ -9,7 +9,7 @@ import { decidir } from '../../domain/derechos.js';
 import type { Medicamento } from '../../domain/horarios.js';
 import type { Reposicion } from '../../domain/medicamentos.js';
 import { stockBajo, stockTrasMarca, stockTrasReponer, unidadesTomadas, type EstadoToma } from '../../domain/stock.js';
-import { EN_PAUSA, comprobarToma, leerProgramada } from '../../domain/tomas.js';
+import { EN_PAUSA, comprobarToma, leerProgramada, leerTomadaEn } from '../../domain/tomas.js';
 
 // Every change that moves a medicine's stock runs in one transaction that first takes the
 // medicine's row lock (bloquearMedicamento), then reads the mark and the stock, so two
@@ -38,7 +38,7 @@ export interface Marcado extends Existencias {
 export async function marcarToma(
   ctx: Contexto,
   cuentaId: number,
-  e: { medicamentoId: number; programada: unknown; estado: EstadoToma; hecha?: Date },
+  e: { medicamentoId: number; programada: unknown; estado: EstadoToma; hecha?: Date; tomadaEn?: unknown },
 ): Promise<Marcado> {
   await exigirMedicamento(ctx, cuentaId, e.medicamentoId, 'cuidar');
   const ahora = ctx.reloj();
@@ -49,15 +49,18 @@ export async function marcarToma(
     const programada = leerProgramada(e.programada);
     const marcaAnterior = await marcaDe(tx, med.id, programada);
     const porToma = comprobarToma(med.tramos, programada, ahora, marcaAnterior !== null);
+    const tomadaEn = leerTomadaEn(e.tomadaEn, e.estado, programada, ahora);
     const anterior = marcaAnterior?.estado ?? null;
     const tomadas = marcaAnterior?.unidades ?? 0;
     if (e.hecha && marcaAnterior && Date.parse(marcaAnterior.marcada_en) > e.hecha.getTime()) {
       const { estado, marcada_en, marcada_por } = marcaAnterior;
       return { ...existencias(med, med.stock), cambio: false, vigente: { estado, marcada_en, marcada_por } };
     }
-    if ((anterior ?? 'pendiente') === e.estado) return { ...existencias(med, med.stock), cambio: false };
+    // A dose already taken may still be told when it was taken; the stock stays as it is.
+    const otraHora = anterior === 'tomada' && tomadaEn !== null && tomadaEn !== marcaAnterior?.tomada_en;
+    if ((anterior ?? 'pendiente') === e.estado && !otraHora) return { ...existencias(med, med.stock), cambio: false };
 
-    const marca = { medicamentoId: med.id, programada, cuentaId, ahora: e.hecha ?? ahora };
+    const marca = { medicamentoId: med.id, programada, cuentaId, ahora: e.hecha ?? ahora, tomadaEn };
     if (e.estado === 'pendiente') await quitarMarca(tx, med.id, programada);
     else {
       const unidades = unidadesTomadas(anterior, e.estado, porToma, tomadas);

@@ -27,6 +27,7 @@ export const RESPUESTA_HOY = {
         rol: texto,
         marcada_por: texto,
         marcada_en: textoONulo,
+        tomada_en: textoONulo,
         stock: numeroONulo,
         pauta: texto,
         horas: { type: 'array', items: texto },

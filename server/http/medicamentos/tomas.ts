@@ -111,7 +111,7 @@ export default async function rutasTomas(app: FastifyInstance) {
     if (sinHora && (c.estado === undefined || c.estado === 'tomada')) return { ok: true, ...(await anotarToma(ctx, cuenta.id, medicamentoId)) };
     const estado = leerEstado(c.estado);
     const hecha = leerMarcadaEn(c.marcada_en, ctx.reloj());
-    const { stock, stock_bajo, vigente } = await marcarToma(ctx, cuenta.id, { medicamentoId, programada: c.programada, estado, hecha });
+    const { stock, stock_bajo, vigente } = await marcarToma(ctx, cuenta.id, { medicamentoId, programada: c.programada, estado, hecha, tomadaEn: c.tomada_en });
     return vigente ? { ok: true, stock, stock_bajo, vigente } : { ok: true, stock, stock_bajo };
   });
 

@@ -6,6 +6,7 @@ import { exigirEnCirculo, exigirEnPersona } from '../derechos.js';
 import { buscarCirculo } from '../../db/circulos.js';
 import { actualizarPersona, borrarPersona, buscarPersona, crearPersona, personasDeCuenta, type DatosPersona } from '../../db/personas.js';
 import { diaLocalDe, esFechaReal } from '../../domain/horarios.js';
+import rutasAdherencia from './adherencia.js';
 
 const COLOR_POR_DEFECTO = '#8a5a12';
 
@@ -44,6 +45,7 @@ export function datosPersona(c: Cuerpo, zona: string, ahora: Date): Partial<Dato
 export default async function rutasPersonas(app: FastifyInstance) {
   const ctx = app.ctx;
   const { db } = ctx;
+  await app.register(rutasAdherencia);
 
   app.get('/personas', async (req) => {
     const { cuenta } = await exigirCuenta(req);
