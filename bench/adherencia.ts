@@ -1,6 +1,6 @@
 // How long the adherence of one person takes: 20 medicines over 90 days, nine doses in ten
 // marked. Measures the pure computation alone and the whole request on a SQLite service.
-// Run: node bench/adherencia.mjs
+// Part of npm run bench; alone: node bench/adherencia.mjs
 import { performance } from 'node:perf_hooks';
 import { calcularAdherencia, type MarcaDeAdherencia, type MedicamentoDeAdherencia } from '../server/domain/adherencia.js';
 import { tramosDe, dosisDe, type HorarioDeTomas } from '../server/domain/historia.js';
@@ -29,32 +29,42 @@ async function medir(f: () => unknown | Promise<unknown>, veces: number): Promis
   return mediana(t);
 }
 
-const ahora = new Date();
-const desde = new Date(ahora.getTime() - 91 * 86_400_000);
-
-// The pure function on its own.
-const meds: MedicamentoDeAdherencia[] = [];
-const marcas: MarcaDeAdherencia[] = [];
-for (let i = 0; i < MEDS; i++) {
-  const h: HorarioDeTomas = { pauta: 'fijas', horas: HORAS[i % 4].split(','), dias: [], cada_horas: 8, hora_inicio: '08:00', fecha_inicio: '2020-01-01', fecha_fin: null, activo: true, por_toma: 1 };
-  meds.push({ id: i + 1, nombre: `M${i}`, pauta: 'fijas', aviso_min: 30, tramos: tramosDe(h, [], ZONA, []) });
-  for (const p of dosisDe(meds[i].tramos, desde, ahora))
-    if (Math.random() < 0.9) marcas.push({ medicamento_id: i + 1, programada: p, estado: 'tomada', a_demanda: false, marcada_en: p, tomada_en: null, marcada_por: 'Ana' });
+export interface Adherencia {
+  medicamentos: number;
+  marcas: number;
+  /** Medians, in ms. */
+  puraMs: number;
+  peticionMs: number;
 }
-const hoy = new Date(ahora.getTime()).toISOString().slice(0, 10);
-const inicio = new Date(ahora.getTime() - 89 * 86_400_000).toISOString().slice(0, 10);
-const pura = await medir(() => calcularAdherencia(meds, marcas, { zona: ZONA, desde: inicio, hasta: hoy, ahora }), 50);
 
-// The whole request.
-const s = await servicioDePrueba();
-const ana = await cuentaConPersona(s, 'Ana', ZONA);
-for (let i = 0; i < MEDS; i++) {
-  const id = await crearMedicamento(s, ana, formulario({ nombre: `M${i}`, horas: HORAS[i % 4], fecha_inicio: '2020-01-01' }));
-  for (const m of marcas.filter((x) => x.medicamento_id === i + 1)) await crearMarca(s.ctx.db, { medicamentoId: id, programada: m.programada, estado: 'tomada', unidades: 1, cuentaId: ana.cuentaId, ahora: new Date(m.programada) });
+export async function medirAdherencia(): Promise<Adherencia> {
+  const ahora = new Date();
+  const desde = new Date(ahora.getTime() - 91 * 86_400_000);
+
+  // The pure function on its own.
+  const meds: MedicamentoDeAdherencia[] = [];
+  const marcas: MarcaDeAdherencia[] = [];
+  for (let i = 0; i < MEDS; i++) {
+    const h: HorarioDeTomas = { pauta: 'fijas', horas: HORAS[i % 4].split(','), dias: [], cada_horas: 8, hora_inicio: '08:00', fecha_inicio: '2020-01-01', fecha_fin: null, activo: true, por_toma: 1 };
+    meds.push({ id: i + 1, nombre: `M${i}`, pauta: 'fijas', aviso_min: 30, tramos: tramosDe(h, [], ZONA, []) });
+    for (const p of dosisDe(meds[i].tramos, desde, ahora))
+      if (Math.random() < 0.9) marcas.push({ medicamento_id: i + 1, programada: p, estado: 'tomada', a_demanda: false, marcada_en: p, tomada_en: null, marcada_por: 'Ana' });
+  }
+  const hoy = new Date(ahora.getTime()).toISOString().slice(0, 10);
+  const inicio = new Date(ahora.getTime() - 89 * 86_400_000).toISOString().slice(0, 10);
+  const pura = await medir(() => calcularAdherencia(meds, marcas, { zona: ZONA, desde: inicio, hasta: hoy, ahora }), 50);
+
+  // The whole request.
+  const s = await servicioDePrueba();
+  const ana = await cuentaConPersona(s, 'Ana', ZONA);
+  for (let i = 0; i < MEDS; i++) {
+    const id = await crearMedicamento(s, ana, formulario({ nombre: `M${i}`, horas: HORAS[i % 4], fecha_inicio: '2020-01-01' }));
+    for (const m of marcas.filter((x) => x.medicamento_id === i + 1)) await crearMarca(s.ctx.db, { medicamentoId: id, programada: m.programada, estado: 'tomada', unidades: 1, cuentaId: ana.cuentaId, ahora: new Date(m.programada) });
+  }
+  const peticion = await medir(async () => {
+    const r = await s.pedir('GET', `/personas/${ana.personaId}/adherencia`, undefined, ana.token);
+    if (r.estado !== 200) throw new Error(`${r.estado}`);
+  }, 30);
+  await s.cerrar();
+  return { medicamentos: MEDS, marcas: marcas.length, puraMs: pura, peticionMs: peticion };
 }
-const peticion = await medir(async () => {
-  const r = await s.pedir('GET', `/personas/${ana.personaId}/adherencia`, undefined, ana.token);
-  if (r.estado !== 200) throw new Error(`${r.estado}`);
-}, 30);
-await s.cerrar();
-console.log(`adherencia, ${MEDS} medicamentos, 90 días, ${marcas.length} marcas: cálculo ${pura.toFixed(1)} ms, petición entera (SQLite) ${peticion.toFixed(1)} ms (meta: < 50 ms)`);

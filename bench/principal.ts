@@ -252,6 +252,10 @@ async function principal(): Promise<void> {
       sinMotor = e instanceof Error ? e.message.split('\n')[0] : String(e);
     }
 
+    aviso('Adherencia');
+    const { medirAdherencia } = await import('./adherencia.js');
+    const adherencia = await medirAdherencia();
+
     // Rows.
     const { hoy, hoyRitmo, alarmas } = uno;
     filas.push({ cifra: 'Base cruda: node:http JSON hola mundo, 1 proceso', medido: `${entero(crudo.rps)}/s, p99 ${ms(crudo.p99Ms)}`, referencia: 'límite físico de esta máquina y estos ajustes', meta: '—', cumple: null });
@@ -358,6 +362,13 @@ async function principal(): Promise<void> {
         });
     } else filas.push({ cifra: 'Lighthouse (móvil)', medido: '—', referencia: '—', meta: 'rendimiento ≥ 95, accesibilidad 100', cumple: null, nota: `no medido: ${sinFaro}` });
     const CIFRA_MOTOR = 'Motor de traducción: pasada completa de Hoy con 40 dosis (es → en), coste por lote de mutaciones';
+    filas.push({
+      cifra: `GET /personas/{id}/adherencia, ${adherencia.medicamentos} medicamentos × 90 días (${entero(adherencia.marcas)} marcas), SQLite`,
+      medido: `mediana ${ms(adherencia.peticionMs)} la petición entera; ${ms(adherencia.puraMs)} el cálculo`,
+      referencia: `el cálculo es ${pct(adherencia.puraMs / adherencia.peticionMs)} de la petición`,
+      meta: '< 50 ms',
+      cumple: adherencia.peticionMs < 50,
+    });
     if (motor) {
       const FOTOGRAMA = 1000 / 60;
       const lotes = motor.lotes.map((l) => `lote de ${l.tarjetas} ${l.tarjetas === 1 ? 'tarjeta' : 'tarjetas'}: mediana ${ms(l.medianaMs)} (p90 ${ms(l.p90Ms)})`);
