@@ -69,6 +69,20 @@ async function cuidadoraDe(ana: CuentaE2e, nombre: string): Promise<{ cuenta: Cu
 }
 
 /** What the service says of a dose of today. */
+/** How many records one store of the device's base holds. */
+const cuantasEn = (p: Page, almacen: 'pendientes' | 'respuestas') =>
+  p.evaluate(
+    (almacen) =>
+      new Promise<number>((ok) => {
+        const r = indexedDB.open('mirvena');
+        r.onsuccess = () => {
+          const l = r.result.transaction(almacen).objectStore(almacen).count();
+          l.onsuccess = () => ok(l.result);
+        };
+      }),
+    almacen,
+  );
+
 async function enElServicio(cuenta: CuentaE2e, medicamentoId: number) {
   const { tomas } = await llamar(srv, cuenta.token, 'GET', '/hoy');
   return tomas.find((x: any) => x.medicamento_id === medicamentoId);
@@ -243,17 +257,7 @@ describe('marcar sin conexión', () => {
     await p.getByRole('button', { name: 'Cerrar sesión', exact: true }).click();
     await pregunta.getByRole('button', { name: 'Cerrar sesión y borrarlas' }).click();
     await p.locator('input[type=email]').waitFor();
-    const quedan = await p.evaluate(
-      () =>
-        new Promise<number>((ok) => {
-          const r = indexedDB.open('mirvena');
-          r.onsuccess = () => {
-            const l = r.result.transaction(['pendientes', 'respuestas']).objectStore('pendientes').count();
-            l.onsuccess = () => ok(l.result);
-          };
-        }),
-    );
-    expect(quedan).toBe(0);
+    expect(await cuantasEn(p, 'pendientes')).toBe(0);
     await p.context().close();
   });
 
@@ -267,17 +271,7 @@ describe('marcar sin conexión', () => {
     await p.getByRole('button', { name: 'Cerrar sesión en todos los dispositivos' }).click();
     await p.locator('.modal').getByRole('button', { name: 'Cerrar sesión en todos' }).click();
     await p.locator('input[type=email]').waitFor();
-    const guardadas = await p.evaluate(
-      () =>
-        new Promise<number>((ok) => {
-          const r = indexedDB.open('mirvena');
-          r.onsuccess = () => {
-            const l = r.result.transaction('respuestas').objectStore('respuestas').count();
-            l.onsuccess = () => ok(l.result);
-          };
-        }),
-    );
-    expect(guardadas).toBe(0);
+    expect(await cuantasEn(p, 'respuestas')).toBe(0);
     await p.context().close();
   });
 });
