@@ -19,7 +19,6 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-export const IDIOMAS = ['en', 'ca', 'pt', 'de', 'fr', 'it', 'pl', 'ru', 'zh', 'ja', 'ko', 'ar', 'hi'];
 const REFERENCIA = 'en';
 
 const ATRIBUTOS = new Set(['placeholder', 'title', 'aria-label', 'alt']);
@@ -48,17 +47,34 @@ const nombreDe = (n) => (n && (ts.isIdentifier(n) || ts.isStringLiteral(n) || ts
 
 // ---------------------------------------------------------------- the engine's own normalisation
 
+/**
+ * A TypeScript module of this repository, loaded with the modules it imports by relative path
+ * (each transpiled and given as a data: address, which cannot resolve a relative one itself).
+ */
+async function importarTs(ruta) {
+  const codigoDe = (r) => {
+    const { outputText } = ts.transpileModule(readFileSync(r, 'utf8'), {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    });
+    const codigo = outputText.replace(/(from\s*|import\s*\(\s*)(['"])(\.\.?\/[^'"]+)\.js\2/g, (_, antes, comilla, relativa) =>
+      `${antes}${comilla}${direccionDe(join(dirname(r), `${relativa}.ts`))}${comilla}`,
+    );
+    return codigo;
+  };
+  const direccionDe = (r) => `data:text/javascript;base64,${Buffer.from(codigoDe(r)).toString('base64')}`;
+  return import(direccionDe(ruta));
+}
+
 /** The engine's `normalizar`, from its TypeScript source: keys must be made exactly as it makes them. */
 export async function cargarNormalizar(raiz) {
-  const fuente = readFileSync(join(raiz, 'client/kit/i18n.ts'), 'utf8');
-  const { outputText } = ts.transpileModule(fuente, {
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-  });
   // Under Node there is no window, so importing the engine installs nothing.
-  const modulo = await import(`data:text/javascript;base64,${Buffer.from(outputText).toString('base64')}`);
+  const modulo = await importarTs(join(raiz, 'client/kit/i18n.ts'));
   if (typeof modulo.normalizar !== 'function') throw new Error('client/kit/i18n.ts no exporta normalizar');
   return modulo.normalizar;
 }
+
+// The languages that have a dictionary: every interface language but Spanish, the sources' own.
+export const IDIOMAS = (await importarTs(join(dirname(fileURLToPath(import.meta.url)), '../compartido/idiomas.ts'))).IDIOMAS.filter((c) => c !== 'es');
 
 // ---------------------------------------------------------------- files
 
