@@ -433,12 +433,6 @@ export function editarMedicamento(p: Pick<Persona, 'id'>, med?: Medicamento): vo
   pintarPrevia();
 }
 
-// ---------------------------------------------------------------- tabs that arrive with their own work
-
-const pestanaVacia: Pestana = async (zona) => {
-  vaciar(zona);
-};
-
 // ---------------------------------------------------------------- the tab table
 
 /** The tabs in their order; a key not listed opens the first (the medication tab). */
