@@ -56,10 +56,9 @@ async function importarTs(ruta) {
     const { outputText } = ts.transpileModule(readFileSync(r, 'utf8'), {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
     });
-    const codigo = outputText.replace(/(from\s*|import\s*\(\s*)(['"])(\.\.?\/[^'"]+)\.js\2/g, (_, antes, comilla, relativa) =>
+    return outputText.replace(/(from\s*|import\s*\(\s*)(['"])(\.\.?\/[^'"]+)\.js\2/g, (_, antes, comilla, relativa) =>
       `${antes}${comilla}${direccionDe(join(dirname(r), `${relativa}.ts`))}${comilla}`,
     );
-    return codigo;
   };
   const direccionDe = (r) => `data:text/javascript;base64,${Buffer.from(codigoDe(r)).toString('base64')}`;
   return import(direccionDe(ruta));
@@ -91,7 +90,8 @@ function ficherosTs(carpeta, recursivo) {
 }
 
 /**
- * The sources, in the order their texts are listed: the client's modules, the kit, the service.
+ * The sources, in the order their texts are listed: the client's modules, the kit, the service
+ * (the shared folder, which both load, with the service's: its texts would be both sides').
  * Left out: the engine itself (its only text is the floating picker's, which this page turns
  * off) and the Google bridge page, which opens in the external browser without the engine.
  */
@@ -99,7 +99,7 @@ export function fuentes(raiz) {
   const fuera = new Set(['client/kit/i18n.ts', 'client/puente-google.ts']);
   const rel = (f) => relative(raiz, f).split(sep).join('/');
   const cliente = [...ficherosTs(join(raiz, 'client'), false), ...ficherosTs(join(raiz, 'client/kit'), true)].filter((f) => !fuera.has(rel(f)));
-  const servicio = ficherosTs(join(raiz, 'server'), true);
+  const servicio = [...ficherosTs(join(raiz, 'compartido'), true), ...ficherosTs(join(raiz, 'server'), true)];
   const tipos = existsSync(join(raiz, 'client')) ? readdirSync(join(raiz, 'client')).filter((f) => f.endsWith('.d.ts')).map((f) => join(raiz, 'client', f)) : [];
   return { cliente, servicio, tipos, rel };
 }
