@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { abrirAlmacen } from '../server/db/conexion.js';
 import { crearAzar } from '../server/demo/azar.js';
-import { redondearStock } from '../server/domain/stock.js';
+import { redondearStock } from '../compartido/stock.js';
 import { crearCirculosDeMedida } from './circulos.js';
 import { crecimiento, entorno, muestrear, rssKb, type Muestra } from './memoria.js';
 import { generarCuentas, lanzarServicio } from './procesos.js';

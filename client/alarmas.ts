@@ -2,7 +2,7 @@
 // per minute and hands them to the Android app's alarm service, which rings with the app
 // closed, or, in a browser, to the in-page scheduler below, which rings only while the page is
 // open. Marks made from the native alarm's buttons travel back to the service first.
-import { get, post, tokenActual, urlApi } from './api.js';
+import { post, tokenActual, urlApi } from './api.js';
 import { aviso, error, esNativa, h, modal, t } from './ui.js';
 import { rutaDeToma } from './hoy-dia.js';
 import { plugin } from './puente.js';

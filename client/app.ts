@@ -23,7 +23,7 @@ import { filaPush, iniciarTrabajador, renovarSuscripcion } from './push.js';
 import { bloqueCerrarTodas } from './sesiones.js';
 // Today needs only the dose arithmetic; the screens of persons, the circle and the
 // administration, and the tour, load when first opened (the build splits them out).
-import { textoQuedan, umbralStock } from './posologia.js';
+import { stockBajo, textoQuedan } from './posologia.js';
 import { leerGuardando, olvidarGuardadas, podarGuardadas } from './guardadas.js';
 import { conPendientes, descartar, enviarPendientes, guardarPendiente, olvidarPendientes, pendientesDe } from './pendientes.js';
 import { avisarEnvios, lineaDeEnvio, marcasSinTarjeta } from './pendientes-vista.js';
@@ -259,10 +259,6 @@ function otroDia(fecha: string, dias: number): string {
   const [a, m, d] = fecha.split('-').map(Number);
   return fechaLocal(new Date(a, m - 1, d + dias, 12));
 }
-
-// A threshold such as 0.7 × 3 × 5 comes out as 10.499999999999998; the service counts a
-// stock of 10.5 as low there, and so does the card.
-const pocoStock = (x: any) => Number(x.stock) <= umbralStock(x) + 1e-9;
 
 // Spanish templates, for the engine to put the words and the comma of each language around the day.
 function tituloDelDia(fecha: string, propio: boolean, esHoy: boolean): string {
@@ -561,7 +557,7 @@ export function tarjetaToma(x: any, atrasada: boolean, propio: boolean, ahora = 
       tarde,
       pospuesta,
       lineaDeEnvio(x, (m) => descartar(m).then(() => pintar(), error)),
-      tieneStock ? h('div', { class: pocoStock(x) ? 'nota quedan-poco' : 'nota' }, textoQuedan(x)) : null,
+      tieneStock ? h('div', { class: stockBajo(x) ? 'nota quedan-poco' : 'nota' }, textoQuedan(x)) : null,
     ),
     acciones.length ? h('div', { class: 'toma-acciones' }, acciones) : null,
   );

@@ -2,7 +2,7 @@
 // charting library, on the same scale as the printed report's.
 
 import { idiomaFechas, num } from './ui.js';
-import { ALTO, ANCHO, COLORES_GRAFICA, DER, IZQ, escalaGrafica } from '../server/domain/escala-grafica.js';
+import { ALTO, ANCHO, COLORES_GRAFICA, DER, IZQ, escalaGrafica } from '../compartido/escala-grafica.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
 

@@ -2,6 +2,11 @@
 // will do: a medicine, a dose of Today, the editor's draft, whose numbers are still typed text.
 // The service expands schedules into doses; here the client only counts and describes.
 import { enumerar, num, t } from './ui.js';
+import { numeroDe } from '../compartido/numeros.js';
+import { diasDeStock } from '../compartido/stock.js';
+
+// The stock rules are the service's own, so a card says "low" exactly when the service warns.
+export { diasDeStock, stockBajo, tomasAlDia, umbralStock } from '../compartido/stock.js';
 
 export type Pauta = 'fijas' | 'intervalo' | 'necesidad';
 
@@ -32,56 +37,10 @@ export interface Medicamento {
 export const DIAS = ['L', 'M', 'X', 'J', 'V', 'S', 'D'];
 export const DIAS_LARGOS = ['lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado', 'domingo'];
 
-/** A number from a number or typed text ("1,5" too); null when empty or not a number. */
-export function comoNumero(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (typeof v !== 'string') return null;
-  const texto = v.trim().replace(',', '.');
-  if (texto === '') return null;
-  const n = Number(texto);
-  return Number.isFinite(n) ? n : null;
-}
-
 export const sinValor = (v: unknown) => v === undefined || v === null || v === '';
 
-/** The fixed times as a list: the service sends a list, the editor one text joined by commas. */
-function horasDe(m: any): string[] {
-  const horas = Array.isArray(m.horas) ? m.horas.map((x: unknown) => String(x ?? '')) : String(m.horas ?? '').split(',');
-  return horas.map((x: string) => x.trim()).filter((x: string) => x !== '');
-}
-
-export function tomasAlDia(m: any): number | null {
-  if (!m) return null;
-  if (m.pauta === 'fijas') {
-    const n = horasDe(m).length;
-    return n > 0 ? n : null;
-  }
-  if (m.pauta === 'intervalo') {
-    const c = comoNumero(m.cada_horas);
-    return c !== null && c >= 1 ? 24 / c : null;
-  }
-  return null;
-}
-
-export function umbralStock(m: any): number {
-  const n = tomasAlDia(m);
-  // Only an absent or empty value means 5 days; "0" or text that is no number switch the days rule off.
-  const dias = sinValor(m?.avisar_dias) ? 5 : (comoNumero(m.avisar_dias) ?? 0);
-  const porToma = comoNumero(m?.por_toma) ?? 0;
-  if (n !== null && n !== 0 && porToma > 0 && dias > 0) return porToma * n * dias;
-  return comoNumero(m?.stock_umbral) ?? 7;
-}
-
-export function diasDeStock(m: any): number | null {
-  const stock = comoNumero(m?.stock);
-  const n = tomasAlDia(m);
-  const porToma = comoNumero(m?.por_toma) ?? 0;
-  if (stock === null || n === null || !(porToma > 0)) return null;
-  return stock / (porToma * n);
-}
-
 export function textoQuedan(m: any): string {
-  const base = `${t('Quedan')} ${num(comoNumero(m.stock) ?? m.stock)} ${t('unidades')}`;
+  const base = `${t('Quedan')} ${num(numeroDe(m.stock) ?? m.stock)} ${t('unidades')}`;
   const d = diasDeStock(m);
   if (d === null) return base;
   if (d < 0.5) return `${base} · ${t('menos de 1 día')}`;
@@ -89,9 +48,6 @@ export function textoQuedan(m: any): string {
   if (r <= 1) return `${base} · ${t('un día')}`;
   return `${base} · ${t('unos')} ${r} ${t('días')}`;
 }
-
-// A threshold such as 0.7 × 3 × 5 comes out as 10.499999999999998, and 10.5 units must count as low.
-export const quedaPoco = (m: any) => (comoNumero(m.stock) ?? NaN) <= umbralStock(m) + 1e-9;
 
 const dosCifras = (n: number) => String(n).padStart(2, '0');
 
@@ -110,10 +66,16 @@ function cadenaDelDia(cada: number, horaInicio: unknown): string[] {
   return horas;
 }
 
+/** The fixed times as a list: the service sends a list, the editor one text joined by commas. */
+function horasDe(m: any): string[] {
+  const horas = Array.isArray(m.horas) ? m.horas.map((x: unknown) => String(x ?? '')) : String(m.horas ?? '').split(',');
+  return horas.map((x: string) => x.trim()).filter((x: string) => x !== '');
+}
+
 export function textoPauta(m: any): string {
   if (m.pauta === 'necesidad') return t('A demanda (sin horario)');
   if (m.pauta === 'intervalo') {
-    const c = comoNumero(m.cada_horas);
+    const c = numeroDe(m.cada_horas);
     const texto = `${t('Cada')} ${c ?? m.cada_horas ?? ''} h ${t('desde las')} ${m.hora_inicio ?? ''}`;
     const cadena = c === null ? [] : cadenaDelDia(c, m.hora_inicio);
     return cadena.length ? `${texto}: ${cadena.join(' · ')}` : texto;

@@ -6,7 +6,8 @@ import { repintar } from './app.js';
 import { sincronizar } from './alarmas.js';
 import { abrirHistorial } from './historial-tomas.js';
 import { citas, datos, informe, mediciones, sintomas, vacunas, type Persona, type Pestana } from './personas.js';
-import { DIAS, comoNumero, quedaPoco, relojDe, sinValor, textoPauta, textoQuedan, tomasAlDia, type Medicamento, type Pauta } from './posologia.js';
+import { DIAS, relojDe, sinValor, stockBajo, textoPauta, textoQuedan, tomasAlDia, type Medicamento, type Pauta } from './posologia.js';
+import { numeroDe } from '../compartido/numeros.js';
 
 // ---------------------------------------------------------------- medication: tab "Notas"
 
@@ -31,7 +32,7 @@ export async function medicacion(zona: HTMLElement, p: Persona, puedeEditar: boo
 
 function itemMedicamento(p: Persona, m: Medicamento, puedeEditar: boolean): HTMLElement {
   const conStock = m.stock !== null && m.stock !== undefined;
-  const poco = conStock && quedaPoco(m);
+  const poco = conStock && stockBajo(m);
   return h(
     'div',
     { class: 'lista-item medicamento' },
@@ -65,11 +66,11 @@ function itemMedicamento(p: Persona, m: Medicamento, puedeEditar: boolean): HTML
 }
 
 /** Typed numbers travel as numbers; what is no number goes as typed, for the service to refuse. */
-const numeroTecleado = (texto: string) => comoNumero(texto) ?? texto;
+const numeroTecleado = (texto: string) => numeroDe(texto) ?? texto;
 
 export function reponer(m: Medicamento): void {
   const v = modal(`${t('Reponer')} ${m.nombre}`, [
-    h('p', null, `${t('Ahora quedan')} ${num(comoNumero(m.stock) ?? 0)}.`),
+    h('p', null, `${t('Ahora quedan')} ${num(numeroDe(m.stock) ?? 0)}.`),
     formulario(
       [
         campo('Añadir unidades (una caja nueva)', h('input', { name: 'sumar', type: 'number', min: 0, step: 'any', inputmode: 'decimal', placeholder: '30' })),
@@ -112,7 +113,7 @@ const CAMPOS_GUARDADOS = [
 
 /** The dose times an interval preview shows; null when there is nothing to preview. */
 function previaIntervalo(cadaTexto: string, inicioTexto: string): { titulo: string; horas: string[]; cambia: boolean } | null {
-  const c = comoNumero(cadaTexto);
+  const c = numeroDe(cadaTexto);
   const n = c === null ? NaN : Math.round(c);
   const [hh, mm] = String(inicioTexto ?? '').split(':');
   const horas = hh === undefined || hh.trim() === '' ? NaN : Number(hh);
@@ -193,7 +194,7 @@ export function editarMedicamento(p: Pick<Persona, 'id'>, med?: Medicamento): vo
   const casillasDias = DIAS.map((_, i) => casilla(diasMarcados.includes(i + 1), { value: String(i + 1) }));
 
   const horaInicio = h('input', { name: 'hora_inicio', type: 'time', value: med?.hora_inicio || '08:00' });
-  const cadaHoras = numero('cada_horas', comoNumero(med?.cada_horas) ? med?.cada_horas : 8, { min: 1, max: 168, inputmode: 'numeric' });
+  const cadaHoras = numero('cada_horas', numeroDe(med?.cada_horas) ? med?.cada_horas : 8, { min: 1, max: 168, inputmode: 'numeric' });
   const previa = h('div', { class: 'previa', 'aria-live': 'polite' });
 
   const conFin = casilla(!!med?.fecha_fin);
@@ -298,9 +299,9 @@ export function editarMedicamento(p: Pick<Persona, 'id'>, med?: Medicamento): vo
     horas: horasEscritas(),
     cada_horas: cadaHoras.value,
     por_toma: porToma.value.trim() === '' ? 1 : porToma.value,
-    stock: comoNumero(stock.value),
+    stock: numeroDe(stock.value),
     avisar_dias: avisarDias.value.trim() === '' ? 5 : avisarDias.value,
-    stock_umbral: umbral.value.trim() === '' ? 7 : comoNumero(umbral.value),
+    stock_umbral: umbral.value.trim() === '' ? 7 : numeroDe(umbral.value),
   });
 
   function pintarDias(): void {
@@ -311,7 +312,7 @@ export function editarMedicamento(p: Pick<Persona, 'id'>, med?: Medicamento): vo
       return;
     }
     let texto = textoQuedan(m);
-    if (quedaPoco(m)) {
+    if (stockBajo(m)) {
       texto += ` ${t(tomasAlDia(m) !== null ? 'Queda poco para los días que pediste avisar.' : 'Queda poco.')}`;
       resumenStock.classList.add('quedan-poco');
     }
@@ -319,7 +320,7 @@ export function editarMedicamento(p: Pick<Persona, 'id'>, med?: Medicamento): vo
   }
 
   async function comprarCaja(): Promise<void> {
-    const n = Math.round(comoNumero(envase.value) ?? NaN);
+    const n = Math.round(numeroDe(envase.value) ?? NaN);
     if (!(n >= 1)) return aviso(t('Escribe las unidades del envase'), 'error');
     conStock.checked = true;
     actualizar();
@@ -338,7 +339,7 @@ export function editarMedicamento(p: Pick<Persona, 'id'>, med?: Medicamento): vo
         botonCaja.disabled = false;
       }
     } else {
-      stock.value = String((comoNumero(stock.value) ?? 0) + n);
+      stock.value = String((numeroDe(stock.value) ?? 0) + n);
     }
     pintarDias();
   }
@@ -431,12 +432,6 @@ export function editarMedicamento(p: Pick<Persona, 'id'>, med?: Medicamento): vo
   actualizar();
   pintarPrevia();
 }
-
-// ---------------------------------------------------------------- tabs that arrive with their own work
-
-const pestanaVacia: Pestana = async (zona) => {
-  vaciar(zona);
-};
 
 // ---------------------------------------------------------------- the tab table
 

@@ -3,7 +3,7 @@
 
 import { esPlataformaNativa } from './puente.js';
 import { abrirCapa } from './kit/tolvek-ui/capas.js';
-import { numeroEn } from '../server/domain/numeros.js';
+import { numeroEn } from '../compartido/numeros.js';
 
 export type Hijo = Node | string | number | boolean | null | undefined | Hijo[];
 export type Atributos = Record<string, any> | null | undefined;

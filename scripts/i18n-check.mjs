@@ -19,7 +19,6 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-export const IDIOMAS = ['en', 'ca', 'pt', 'de', 'fr', 'it', 'pl', 'ru', 'zh', 'ja', 'ko', 'ar', 'hi'];
 const REFERENCIA = 'en';
 
 const ATRIBUTOS = new Set(['placeholder', 'title', 'aria-label', 'alt']);
@@ -48,17 +47,33 @@ const nombreDe = (n) => (n && (ts.isIdentifier(n) || ts.isStringLiteral(n) || ts
 
 // ---------------------------------------------------------------- the engine's own normalisation
 
+/**
+ * A TypeScript module of this repository, loaded with the modules it imports by relative path
+ * (each transpiled and given as a data: address, which cannot resolve a relative one itself).
+ */
+async function importarTs(ruta) {
+  const codigoDe = (r) => {
+    const { outputText } = ts.transpileModule(readFileSync(r, 'utf8'), {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    });
+    return outputText.replace(/(from\s*|import\s*\(\s*)(['"])(\.\.?\/[^'"]+)\.js\2/g, (_, antes, comilla, relativa) =>
+      `${antes}${comilla}${direccionDe(join(dirname(r), `${relativa}.ts`))}${comilla}`,
+    );
+  };
+  const direccionDe = (r) => `data:text/javascript;base64,${Buffer.from(codigoDe(r)).toString('base64')}`;
+  return import(direccionDe(ruta));
+}
+
 /** The engine's `normalizar`, from its TypeScript source: keys must be made exactly as it makes them. */
 export async function cargarNormalizar(raiz) {
-  const fuente = readFileSync(join(raiz, 'client/kit/i18n.ts'), 'utf8');
-  const { outputText } = ts.transpileModule(fuente, {
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-  });
   // Under Node there is no window, so importing the engine installs nothing.
-  const modulo = await import(`data:text/javascript;base64,${Buffer.from(outputText).toString('base64')}`);
+  const modulo = await importarTs(join(raiz, 'client/kit/i18n.ts'));
   if (typeof modulo.normalizar !== 'function') throw new Error('client/kit/i18n.ts no exporta normalizar');
   return modulo.normalizar;
 }
+
+// The languages that have a dictionary: every interface language but Spanish, the sources' own.
+export const IDIOMAS = (await importarTs(join(dirname(fileURLToPath(import.meta.url)), '../compartido/idiomas.ts'))).IDIOMAS.filter((c) => c !== 'es');
 
 // ---------------------------------------------------------------- files
 
@@ -75,7 +90,8 @@ function ficherosTs(carpeta, recursivo) {
 }
 
 /**
- * The sources, in the order their texts are listed: the client's modules, the kit, the service.
+ * The sources, in the order their texts are listed: the client's modules, the kit, the service
+ * (the shared folder, which both load, with the service's: its texts would be both sides').
  * Left out: the engine itself (its only text is the floating picker's, which this page turns
  * off) and the Google bridge page, which opens in the external browser without the engine.
  */
@@ -83,7 +99,7 @@ export function fuentes(raiz) {
   const fuera = new Set(['client/kit/i18n.ts', 'client/puente-google.ts']);
   const rel = (f) => relative(raiz, f).split(sep).join('/');
   const cliente = [...ficherosTs(join(raiz, 'client'), false), ...ficherosTs(join(raiz, 'client/kit'), true)].filter((f) => !fuera.has(rel(f)));
-  const servicio = ficherosTs(join(raiz, 'server'), true);
+  const servicio = [...ficherosTs(join(raiz, 'compartido'), true), ...ficherosTs(join(raiz, 'server'), true)];
   const tipos = existsSync(join(raiz, 'client')) ? readdirSync(join(raiz, 'client')).filter((f) => f.endsWith('.d.ts')).map((f) => join(raiz, 'client', f)) : [];
   return { cliente, servicio, tipos, rel };
 }

@@ -5,6 +5,8 @@
 // A classic script shared by the maker's apps: it installs itself once per page and reads its
 // configuration from its own script element (data-base, data-picker, data-pos).
 
+import { IDIOMAS_Y_NOMBRES } from '../../compartido/idiomas.js';
+
 type Par = { src: string; shown: string };
 
 interface Plantilla {
@@ -33,24 +35,7 @@ export interface EntornoMotor {
 }
 
 export const LANGS: ReadonlyArray<readonly [string, string]> = Object.freeze(
-  (
-    [
-      ['es', 'Español'],
-      ['en', 'English'],
-      ['ca', 'Català'],
-      ['pt', 'Português'],
-      ['de', 'Deutsch'],
-      ['fr', 'Français'],
-      ['it', 'Italiano'],
-      ['pl', 'Polski'],
-      ['ru', 'Русский'],
-      ['zh', '中文'],
-      ['ja', '日本語'],
-      ['ko', '한국어'],
-      ['ar', 'العربية'],
-      ['hi', 'हिन्दी'],
-    ] as const
-  ).map((par) => Object.freeze([par[0], par[1]] as const)),
+  IDIOMAS_Y_NOMBRES.map((par) => Object.freeze([par[0], par[1]] as const)),
 );
 
 const CODIGOS = new Set(LANGS.map(([codigo]) => codigo));

@@ -23,7 +23,7 @@ import { validarCita } from '../domain/citas.js';
 import { validarVacuna, vacunasQueFaltan } from '../domain/vacunas.js';
 import { validarMedicion } from '../domain/mediciones.js';
 import { validarSintoma } from '../domain/sintomas.js';
-import { stockBajo, stockTrasMarca } from '../domain/stock.js';
+import { stockBajo, stockTrasMarca } from '../../compartido/stock.js';
 import { nuevoCodigoInvitacion, VALIDEZ_INVITACION_MS } from '../domain/invitaciones.js';
 import type { Rol } from '../domain/derechos.js';
 import { crearAzar, type Azar } from './azar.js';

@@ -41,6 +41,6 @@ export function diaOpcional(c: Cuerpo, campo: string): string | null {
   return t;
 }
 
-export { numeroDe } from './numeros.js';
+export { numeroDe } from '../../compartido/numeros.js';
 
 export const vacio = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');

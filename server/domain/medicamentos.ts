@@ -1,9 +1,9 @@
 import { FalloApi } from '../http/errores.js';
 import { cuerpo as leerCuerpo, texto, type Cuerpo } from '../http/validar.js';
 import { AVISOS_MIN, PAUTAS, minutosDeHora, numeroDeDia, type DatosMedicamento, type Pauta } from './horarios.js';
-import { redondearStock } from './stock.js';
+import { redondearStock } from '../../compartido/stock.js';
 import type { HorarioDeTomas } from './historia.js';
-import { numeroDe as numero } from './numeros.js';
+import { numeroDe as numero } from '../../compartido/numeros.js';
 
 // The editor sends every field as trimmed text except `dias` (numbers) and `activo`
 // (boolean). A field left out takes the value of a new medicine; a field sent empty or

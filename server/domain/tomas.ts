@@ -1,7 +1,7 @@
 import { FalloApi } from '../http/errores.js';
 import { esTomaDe, textoDeInstante } from './horarios.js';
 import { tramoEn, type Tramo } from './historia.js';
-import type { EstadoToma } from './stock.js';
+import type { EstadoToma } from '../../compartido/stock.js';
 
 // Which doses may be marked, each by the schedule in force at its instant (domain/historia.ts).
 // Within a stretch where the medicine was paused, its doses up to now still count as doses (a

@@ -9,7 +9,7 @@ const LOCALES: Record<string, string> = {
 
 export const localeDe = (idioma: string) => LOCALES[idioma] ?? 'es-ES';
 
-export { numeroEn as numero } from '../domain/numeros.js';
+export { numeroEn as numero } from '../../compartido/numeros.js';
 
 /** A calendar day YYYY-MM-DD, as "3 mar 2025". */
 export function fechaDia(idioma: string, dia: string): string {

@@ -1,6 +1,6 @@
 import { html, type Marcado } from './html.js';
 import { diaCorto, numero } from './formato.js';
-import { ALTO, ANCHO, COLORES_GRAFICA as COLORES, DER, IZQ, escalaGrafica } from '../domain/escala-grafica.js';
+import { ALTO, ANCHO, COLORES_GRAFICA as COLORES, DER, IZQ, escalaGrafica } from '../../compartido/escala-grafica.js';
 
 // The person file's measurement chart, drawn the same way for the printed report: five grid
 // lines with their values, the first and last dates, one or two series.

@@ -2,7 +2,7 @@ import { DateTime } from 'luxon';
 import type { Contexto } from '../http/contexto.js';
 import { dosisDe, tramoEn } from '../domain/historia.js';
 import { AVISOS_MIN } from '../domain/horarios.js';
-import { stockBajo } from '../domain/stock.js';
+import { stockBajo } from '../../compartido/stock.js';
 import { anotarStockVisto, citasEntreTodas, marcasEntre, medicamentosConAvisoDeOlvido, medicamentosConStock } from '../db/notificaciones.js';
 import { etiqueta } from '../informe/etiquetas.js';
 import { numero } from '../informe/formato.js';

@@ -76,6 +76,12 @@ describe('la pestaña «Notas» en el navegador', () => {
     await item(p, 'Enalapril').getByRole('button', { name: 'Reponer' }).click();
     expect(await ventana(p).locator('h2').innerText()).toBe('Reponer Enalapril');
     expect(await ventana(p).locator('.modal-cuerpo > p').innerText()).toBe('Ahora quedan 12.');
+    // "1e3" is no count: the service refuses it with its sentence and the stock stays.
+    await p.locator('input[name=fijar]').fill('1e3');
+    await pulsar(p, 'Guardar');
+    await expect.poll(() => toast(p).innerText(), { timeout: 10_000 }).toBe('El total de unidades debe ser un número igual o mayor que 0.');
+    expect((await guardados())[0].stock).toBe(12);
+    await p.locator('input[name=fijar]').fill('');
     await p.locator('input[name=sumar]').fill('30');
     await pulsar(p, 'Guardar');
     await expect.poll(() => toast(p).innerText(), { timeout: 10_000 }).toBe('Quedan 42');

@@ -10,7 +10,7 @@ import { servicioDePrueba, MOTOR_PRUEBAS, type ServicioDePrueba } from '../ayuda
 import { googleFalso, personaGoogle, type GoogleFalso } from '../ayuda/google-falso.js';
 import { LIMITE_CUERPO } from '../../server/http/app.js';
 import { LIMITE_IMPORTACION } from '../../server/http/datos/rutas.js';
-import { IDIOMAS } from '../../server/http/auth/rutas.js';
+import { IDIOMAS } from '../../compartido/idiomas.js';
 import { MAX_MARCAS_LOTE } from '../../server/http/medicamentos/tomas.js';
 import { cifrarPassword, comprobarPassword, hashToken } from '../../server/seguridad.js';
 import { borrarCuentaYDatos, crearCuenta } from '../../server/db/cuentas.js';

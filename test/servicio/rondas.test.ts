@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servicioDePrueba, type ServicioDePrueba } from '../ayuda/servicio.js';
 import { generar } from '../../server/demo/generador.js';
 import { medicamentoDeFila } from '../../server/db/medicamentos.js';
-import { stockBajo } from '../../server/domain/stock.js';
+import { stockBajo } from '../../compartido/stock.js';
 import { avisarStock } from '../../server/tasks/avisos.js';
 
 // The periodic notices read every circle's medicines a page at a time: a round over many

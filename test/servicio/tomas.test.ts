@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MOTOR_PRUEBAS, servicioDePrueba, type ServicioDePrueba } from '../ayuda/servicio.js';
-import { crearMedicamento, cuentaConPersona, diaDesdeHoy, formulario, marcasDe, personaEnCirculo, stockDe, unirACirculo, type Cuidador } from '../ayuda/medicacion.js';
+import { crearMedicamento, cuentaConPersona, diaDesdeHoy, marcasDe, personaEnCirculo, stockDe, unirACirculo, type Cuidador } from '../ayuda/medicacion.js';
 import { SOLO_LECTURA } from '../../server/domain/derechos.js';
 import {
   EN_PAUSA,

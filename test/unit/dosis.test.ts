@@ -5,7 +5,7 @@ const fijas = (horas: unknown, extra: Record<string, unknown> = {}) => ({ pauta:
 const cada = (cada_horas: unknown, extra: Record<string, unknown> = {}) => ({ pauta: 'intervalo', cada_horas, hora_inicio: '08:00', ...extra });
 
 describe('tomasAlDia', () => {
-  it.each<[string, unknown, number | null]>([
+  it.each<[string, Record<string, unknown> | null, number | null]>([
     ['fixed times as a list', fijas(['08:00', '20:00']), 2],
     ['a list with an empty entry', fijas(['08:00', '', '20:00']), 2],
     ['fixed times as typed text with a trailing comma', fijas('08:00, 20:00,'), 2],
@@ -55,6 +55,7 @@ describe('umbralStock and diasDeStock', () => {
     ['7 units every 168 h', cada(168, { stock: 7, por_toma: 1 }), 49],
     ['stock null', fijas(['08:00'], { stock: null, por_toma: 1 }), null],
     ['stock empty', fijas(['08:00'], { stock: '', por_toma: 1 }), null],
+    ['stock in exponent notation is no number', fijas(['08:00'], { stock: '1e3', por_toma: 1 }), null],
     ['no schedule', { pauta: 'necesidad', stock: 10, por_toma: 1 }, null],
     ['por_toma missing', fijas(['08:00'], { stock: 10 }), null],
     ['por_toma 0', fijas(['08:00'], { stock: 10, por_toma: 0 }), null],

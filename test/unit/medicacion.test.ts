@@ -213,6 +213,17 @@ describe('restock window', () => {
     expect(campoLlamado('fijar').value).toBe('-1');
     expect(app.repintar).not.toHaveBeenCalled();
   });
+
+  // The window reads typed numbers as the service does: "1e3" is no number, so it travels as
+  // typed for the service to refuse, where reading it as 1000 would store 1000.
+  it.each([['fijar', '1e3'], ['sumar', '2E1']])('sends %s "%s" as typed, not as a value', async (campo, texto) => {
+    respuestas['POST /medicamentos/40/stock'] = () => [400, { error: 'El total de unidades debe ser un número igual o mayor que 0.' }];
+    reponer(guardado({ stock: 3 }));
+    escribir(campoLlamado(campo), texto);
+    await guardar();
+    expect(llamadas).toEqual([{ metodo: 'POST', ruta: '/medicamentos/40/stock', cuerpo: { [campo]: texto } }]);
+    expect(campoLlamado(campo).value).toBe(texto);
+  });
 });
 
 describe('editor: what it sends', () => {

@@ -9,7 +9,7 @@ import {
   umbralStock,
   unidadesTomadas,
   type EstadoToma,
-} from '../../server/domain/stock.js';
+} from '../../compartido/stock.js';
 
 describe('efectoEnStock', () => {
   it.each<[EstadoToma | null, EstadoToma, number]>([

@@ -14,8 +14,7 @@ import { contarSinLeer } from '../../db/avisos.js';
 import { cifrarPassword, comprobarPassword, comprobarPasswordFicticia } from '../../seguridad.js';
 import { completarConfirmacion, enviarCodigo, registroDeLaPassword, usuarioPublico } from './cuentas.js';
 import type { Contexto } from '../contexto.js';
-
-export const IDIOMAS = ['es', 'en', 'ca', 'pt', 'de', 'fr', 'it', 'pl', 'ru', 'zh', 'ja', 'ko', 'ar', 'hi'];
+import { IDIOMAS } from '../../../compartido/idiomas.js';
 
 const MENSAJES_CODIGO: Record<Exclude<ResultadoCodigo, 'ok'>, string> = {
   incorrecto: 'El código no es correcto.',

@@ -3,7 +3,7 @@ import { datoInvalido, FalloApi, noExiste } from '../errores.js';
 import { cuerpo, idEnRuta, texto } from '../validar.js';
 import { exigirCuenta } from '../sesion.js';
 import { exigirEnPersona } from '../derechos.js';
-import { IDIOMAS } from '../auth/rutas.js';
+import { IDIOMAS } from '../../../compartido/idiomas.js';
 import { diaLocalDe, numeroDeDia } from '../../domain/horarios.js';
 import { puedeRevocarInforme, SOLO_ADMIN_O_AUTOR } from '../../domain/derechos.js';
 import { buscarInforme, crearInforme, informesVigentesDePersona, revocarInforme } from '../../db/informes.js';

@@ -8,7 +8,7 @@ import { rolesEnMedicamentos } from '../../db/acceso.js';
 import { decidir } from '../../domain/derechos.js';
 import type { Medicamento } from '../../domain/horarios.js';
 import type { Reposicion } from '../../domain/medicamentos.js';
-import { stockBajo, stockTrasMarca, stockTrasReponer, unidadesTomadas, type EstadoToma } from '../../domain/stock.js';
+import { stockBajo, stockTrasMarca, stockTrasReponer, unidadesTomadas, type EstadoToma } from '../../../compartido/stock.js';
 import { EN_PAUSA, comprobarToma, leerProgramada, leerTomadaEn } from '../../domain/tomas.js';
 
 // Every change that moves a medicine's stock runs in one transaction that first takes the
