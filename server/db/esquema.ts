@@ -226,6 +226,8 @@ export interface TablaMedicamentos {
   aviso_min: number;
   activo: Bool;
   creado_en: Instante;
+  /** 1 until the low-stock notice has looked at the medicine as it is now. */
+  stock_revisar: Generated<Bool>;
 }
 
 export interface TablaTomas {

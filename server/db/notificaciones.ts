@@ -51,17 +51,17 @@ export async function medicamentosConAvisoDeOlvido(db: Bd, p: Pagina & { desde: 
   );
 }
 
-/** Active medicines whose stock is counted, with what the notices last saw of it. */
-export async function medicamentosConStock(db: Bd, p: Pagina) {
-  const filas = await conPersona(db)
-    .where('medicamentos.activo', '=', 1)
+/**
+ * Medicines the low-stock notice has yet to look at (`stock_revisar`), a page at a time through
+ * the index that holds only them; or the one medicine `id` as it stands. Each with what the
+ * notices last saw of its stock.
+ */
+export async function medicamentosPorRevisarStock(db: Bd, p: Pagina | { id: number }) {
+  let q = conPersona(db)
     .leftJoin('stock_visto', 'stock_visto.medicamento_id', 'medicamentos.id')
-    .select(['stock_visto.bajo as visto_bajo', 'stock_visto.cruces'])
-    .where('medicamentos.stock', 'is not', null)
-    .where('medicamentos.id', '>', p.despuesDe)
-    .orderBy('medicamentos.id')
-    .limit(p.limite)
-    .execute();
+    .select(['stock_visto.bajo as visto_bajo', 'stock_visto.cruces']);
+  q = 'id' in p ? q.where('medicamentos.id', '=', p.id) : q.where('medicamentos.stock_revisar', '=', 1).where('medicamentos.id', '>', p.despuesDe).orderBy('medicamentos.id').limit(p.limite);
+  const filas = await q.execute();
   return filas.map((f) => ({
     ...medicamentoDeFila(f),
     persona: f.persona,
@@ -70,6 +70,12 @@ export async function medicamentosConStock(db: Bd, p: Pagina) {
     vistoBajo: f.visto_bajo === 1,
     cruces: f.cruces ?? 0,
   }));
+}
+
+export type MedicamentoConStockVisto = Awaited<ReturnType<typeof medicamentosPorRevisarStock>>[number];
+
+export async function stockRevisado(db: Bd, ids: number[]): Promise<void> {
+  if (ids.length) await db.updateTable('medicamentos').set({ stock_revisar: 0 }).where('id', 'in', ids).execute();
 }
 
 export async function anotarStockVisto(db: Bd, medicamentoId: number, bajo: boolean, cruces: number): Promise<void> {

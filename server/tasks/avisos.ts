@@ -3,7 +3,18 @@ import type { Contexto } from '../http/contexto.js';
 import { dosisDe, tramoEn } from '../domain/historia.js';
 import { AVISOS_MIN } from '../domain/horarios.js';
 import { stockBajo } from '../domain/stock.js';
-import { anotarStockVisto, citasEntreTodas, marcasEntre, medicamentosConAvisoDeOlvido, medicamentosConStock } from '../db/notificaciones.js';
+import type { Bd } from '../db/cuentas.js';
+import { encolarCorreo } from '../db/correos.js';
+import {
+  anotarStockVisto,
+  citasEntreTodas,
+  marcasEntre,
+  medicamentosConAvisoDeOlvido,
+  medicamentosPorRevisarStock,
+  stockRevisado,
+  type MedicamentoConStockVisto,
+} from '../db/notificaciones.js';
+import type { Correo } from '../mail/correo.js';
 import { etiqueta } from '../informe/etiquetas.js';
 import { numero } from '../informe/formato.js';
 import { notificarCirculo } from './notificar.js';
@@ -70,28 +81,69 @@ export async function avisarOlvidos(ctx: Contexto): Promise<number> {
   return total;
 }
 
-/** A medicine whose stock has gone below its threshold: once per crossing. */
+/**
+ * The low-stock rule for one medicine as it stands: a notice when it has gone to or below its
+ * threshold since it was last seen above, once per crossing. The threshold is counted in units
+ * from the schedule, so only a write to the medicine (a mark, a restock, an edit) can cross it,
+ * never time passing alone. A paused or uncounted medicine is left as it was last seen.
+ */
+async function avisarCruceDeStock(ctx: Contexto, m: MedicamentoConStockVisto): Promise<number> {
+  if (!m.activo || m.stock === null) return 0;
+  const bajo = stockBajo(m);
+  if (bajo === m.vistoBajo) return 0;
+  if (!bajo) {
+    await anotarStockVisto(ctx.db, m.id, false, m.cruces);
+    return 0;
+  }
+  const cruce = m.cruces + 1;
+  const total = await notificarCirculo(ctx, m.circulo_id, {
+    tipo: 'stock',
+    clave: (c) => `stock:${m.id}:${cruce}:${c}`,
+    texto: (idioma) => etiqueta(idioma, '{0}: queda poco de {1}. Quedan {2}.', m.persona, nombreMedicina(m), numero(idioma, m.stock ?? 0)),
+  });
+  // Recorded after the notices: a round cut short in between names the same crossing again.
+  await anotarStockVisto(ctx.db, m.id, true, cruce);
+  return total;
+}
+
+/**
+ * Inside the transaction that has just written a medicine's stock or schedule (under its row
+ * lock): the low-stock notice it brings is created with it. The mails are queued in the same
+ * transaction and go out once it is committed (`escribirConAvisoDeStock`), so a write that rolls
+ * back mails nothing. Answers how many members got a notice.
+ */
+async function avisarStockAlEscribir(ctx: Contexto, tx: Bd, medicamentoId: number): Promise<number> {
+  const [m] = await medicamentosPorRevisarStock(tx, { id: medicamentoId });
+  if (!m) return 0;
+  const enCola: Correo = { destino: ctx.correo.destino, enviar: (c) => encolarCorreo(tx, c, ctx.reloj()).then(() => {}), despachar: async () => 0 };
+  const total = await avisarCruceDeStock({ ...ctx, db: tx, correo: enCola }, m);
+  await stockRevisado(tx, [m.id]);
+  return total;
+}
+
+/**
+ * A transaction that writes medicines' stock: `avisar(id)`, called in it after a write, creates
+ * the low-stock notice that write brings; their mails go out once it is committed.
+ */
+export async function escribirConAvisoDeStock<T>(ctx: Contexto, hacer: (tx: Bd, avisar: (medicamentoId: number) => Promise<void>) => Promise<T>): Promise<T> {
+  let nuevos = 0;
+  const r = await ctx.db.transaction().execute((tx) => hacer(tx, async (id) => void (nuevos += await avisarStockAlEscribir(ctx, tx, id))));
+  // A mail that fails here stays queued for the next round.
+  if (nuevos > 0) void ctx.correo.despachar().catch(() => {});
+  return r;
+}
+
+/**
+ * The medicines whose stock no write has looked at (created, imported, or written before the
+ * notice was decided on writing): few, read through their own index.
+ */
 export async function avisarStock(ctx: Contexto): Promise<number> {
   let total = 0;
   await porPaginas(
-    (despuesDe) => medicamentosConStock(ctx.db, { despuesDe, limite: PAGINA }),
+    (despuesDe) => medicamentosPorRevisarStock(ctx.db, { despuesDe, limite: PAGINA }),
     async (meds) => {
-      for (const m of meds) {
-        const bajo = stockBajo(m);
-        if (bajo === m.vistoBajo) continue;
-        if (!bajo) {
-          await anotarStockVisto(ctx.db, m.id, false, m.cruces);
-          continue;
-        }
-        const cruce = m.cruces + 1;
-        total += await notificarCirculo(ctx, m.circulo_id, {
-          tipo: 'stock',
-          clave: (c) => `stock:${m.id}:${cruce}:${c}`,
-          texto: (idioma) => etiqueta(idioma, '{0}: queda poco de {1}. Quedan {2}.', m.persona, nombreMedicina(m), numero(idioma, m.stock ?? 0)),
-        });
-        // Recorded after the notices: a round cut short in between names the same crossing again.
-        await anotarStockVisto(ctx.db, m.id, true, cruce);
-      }
+      for (const m of meds) total += await avisarCruceDeStock(ctx, m);
+      await stockRevisado(ctx.db, meds.map((m) => m.id));
     },
   );
   return total;
