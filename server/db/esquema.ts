@@ -143,6 +143,11 @@ export interface TablaTareas {
   hasta: Instante | null;
   ultima_ejecucion: Instante | null;
   ultimo_error: string | null;
+  /** How long its last run took, and the whole round it ran in (ms). */
+  duracion_ms: number | null;
+  ronda_ms: number | null;
+  /** The instant up to which the task has gone over its work (the push task: the minutes it sent). */
+  hecha_hasta: Instante | null;
 }
 
 export interface TablaCitas {

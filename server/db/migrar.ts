@@ -15,7 +15,7 @@ import * as m011 from './migraciones/011-registros.js';
 import * as m017 from './migraciones/017-horarios-pasados.js';
 import * as m015 from './migraciones/015-sesiones-caducan.js';
 import * as m014 from './migraciones/014-salud-escritura.js';
-import * as m025 from './migraciones/025-stock-por-revisar.js';
+import * as m025 from './migraciones/025-tareas-por-lo-debido.js';
 
 // Migrations are code compiled into the service; new ones are appended, never edited.
 const MIGRACIONES: Record<string, { up: (db: any, motor: any) => Promise<void> }> = {
@@ -34,7 +34,7 @@ const MIGRACIONES: Record<string, { up: (db: any, motor: any) => Promise<void> }
   '017-horarios-pasados': m017,
   '015-sesiones-caducan': m015,
   '014-salud-escritura': m014,
-  '025-stock-por-revisar': m025,
+  '025-tareas-por-lo-debido': m025,
 };
 
 export function migrador(a: Almacen): Migrator {
