@@ -235,6 +235,12 @@ export interface TablaMedicamentos {
   stock_revisar: Generated<Bool>;
 }
 
+/** A fixed hour of a medicine, in minutes of its local day (kept by triggers). */
+export interface TablaHorasToma {
+  medicamento_id: number;
+  minuto: number;
+}
+
 export interface TablaTomas {
   id: Generated<number>;
   medicamento_id: number;
@@ -358,6 +364,7 @@ export interface Esquema {
   medicamentos: TablaMedicamentos;
   tomas: TablaTomas;
   horarios_pasados: TablaHorariosPasados;
+  horas_toma: TablaHorasToma;
   zonas_pasadas: TablaZonasPasadas;
   latidos: TablaLatidos;
   silencios: TablaSilencios;

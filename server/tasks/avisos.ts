@@ -1,7 +1,7 @@
 import { DateTime } from 'luxon';
 import type { Contexto } from '../http/contexto.js';
 import { dosisDe, tramoEn } from '../domain/historia.js';
-import { AVISOS_MIN } from '../domain/horarios.js';
+import { AVISOS_MIN, minutosDelDiaEntre } from '../domain/horarios.js';
 import { stockBajo } from '../domain/stock.js';
 import type { Bd } from '../db/cuentas.js';
 import { encolarCorreo } from '../db/correos.js';
@@ -9,10 +9,12 @@ import {
   anotarStockVisto,
   citasEntreTodas,
   marcasEntre,
+  candidatosDeOlvido,
   medicamentosConAvisoDeOlvido,
   medicamentosPorRevisarStock,
   stockRevisado,
   type MedicamentoConStockVisto,
+  zonasDeCirculos,
 } from '../db/notificaciones.js';
 import type { Correo } from '../mail/correo.js';
 import { etiqueta } from '../informe/etiquetas.js';
@@ -51,15 +53,28 @@ export async function porPaginas<T extends { id: number }>(leer: (despuesDe: num
 /** A dose still unmarked `aviso_min` minutes after its time. */
 export async function avisarOlvidos(ctx: Contexto): Promise<number> {
   const ahora = ctx.reloj().getTime();
+  // Each medicine's window: the doses whose notice time came in the last VENTANA_OLVIDO_MS.
+  const ventana = (avisoMin: number) => {
+    const hasta = new Date(ahora - avisoMin * 60_000 + 1);
+    return { desde: new Date(hasta.getTime() - VENTANA_OLVIDO_MS), hasta };
+  };
+  const avisos = AVISOS_MIN.filter((a) => a > 0);
+  const minutos = (await zonasDeCirculos(ctx.db)).flatMap((zona) =>
+    avisos.map((aviso_min) => {
+      const { desde, hasta } = ventana(aviso_min);
+      return { zona, aviso_min, rangos: minutosDelDiaEntre(zona, desde, hasta) };
+    }),
+  );
+  // The longest notice delay and the window before it: as far back as a dose may still be told.
+  const candidatos = await candidatosDeOlvido(ctx.db, { minutos, desde: ventana(Math.max(...avisos)).desde });
   let total = 0;
   await porPaginas(
-    // The longest notice delay and the window before it: as far back as a dose may still be told.
-    (despuesDe) => medicamentosConAvisoDeOlvido(ctx.db, { despuesDe, limite: PAGINA, desde: new Date(ahora - Math.max(...AVISOS_MIN) * 60_000 - VENTANA_OLVIDO_MS) }),
+    async (despuesDe) => medicamentosConAvisoDeOlvido(ctx.db, candidatos.filter((id) => id > despuesDe).slice(0, PAGINA)),
     async (meds) => {
       const debidas = meds
         .map((m) => {
-          const hasta = new Date(ahora - m.aviso_min * 60_000 + 1);
-          return { m, tomas: dosisDe(m.tramos, new Date(hasta.getTime() - VENTANA_OLVIDO_MS), hasta) };
+          const { desde, hasta } = ventana(m.aviso_min);
+          return { m, tomas: dosisDe(m.tramos, desde, hasta) };
         })
         .filter((d) => d.tomas.length > 0);
       if (!debidas.length) return;

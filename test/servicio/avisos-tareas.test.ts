@@ -45,6 +45,31 @@ describe('tomas sin marcar', () => {
     await s.ctx.db.deleteFrom('medicamentos').where('id', '=', id).execute();
   });
 
+  // The round reads only the medicines that can have a dose in its window: each of these must be among them.
+  it.each<[string, string, Record<string, unknown>, string, string, ((id: number, c: Cuidador) => Promise<unknown>)?]>([
+    ['una hora fija en otra zona', 'America/New_York', { horas: '08:00', aviso_min: '30' }, '2026-07-02T12:30:30Z', '08:00'],
+    ['una pauta por intervalo', 'Europe/Madrid', { pauta: 'intervalo', cada_horas: '8', hora_inicio: '07:00', aviso_min: '15' }, '2026-07-02T05:15:30Z', '07:00'],
+    [
+      'una hora cambiada tras su toma, antes de su aviso',
+      'Europe/Madrid',
+      { horas: '08:00', aviso_min: '30' },
+      '2026-07-02T06:30:30Z',
+      '08:00',
+      async (id, c) => {
+        s.ponerReloj('2026-07-02T06:10:00Z');
+        expect((await s.pedir('PUT', `/medicamentos/${id}`, { horas: '21:00' }, c.token)).estado).toBe(200);
+      },
+    ],
+  ])('avisa de %s', async (_caso, zona, campos, reloj, hora, antes) => {
+    s.ponerReloj('2026-07-01T00:00:00Z');
+    const c = await cuentaConPersona(s, 'Olga', zona);
+    const id = await crearMedicamento(s, c, { nombre: 'Metformina', fecha_inicio: '2026-07-01', ...campos });
+    await antes?.(id, c);
+    s.ponerReloj(reloj);
+    await avisarOlvidos(s.ctx);
+    expect((await avisosDe(c, 'olvido')).map((a) => a.texto)).toEqual([`Olga: la toma de Metformina de las ${hora} está sin marcar.`]);
+  });
+
   it('aviso_min 0 no avisa nunca', async () => {
     const id = await crearMedicamento(s, ana, { nombre: 'Vitamina D', horas: '09:00', fecha_inicio: '2026-04-01', aviso_min: '0' });
     s.ponerReloj('2026-04-02T12:00:00Z');
