@@ -5,6 +5,7 @@ import { AVISOS_MIN, minutosDelDiaEntre } from '../domain/horarios.js';
 import { stockBajo } from '../domain/stock.js';
 import type { Bd } from '../db/cuentas.js';
 import { encolarCorreo } from '../db/correos.js';
+import { anotarHechaHasta, hechaHasta } from '../db/tareas.js';
 import {
   anotarStockVisto,
   citasEntreTodas,
@@ -53,11 +54,13 @@ export async function porPaginas<T extends { id: number }>(leer: (despuesDe: num
 /** A dose still unmarked `aviso_min` minutes after its time. */
 export async function avisarOlvidos(ctx: Contexto): Promise<number> {
   const ahora = ctx.reloj().getTime();
-  // Each medicine's window: the doses whose notice time came in the last VENTANA_OLVIDO_MS.
-  const ventana = (avisoMin: number) => {
-    const hasta = new Date(ahora - avisoMin * 60_000 + 1);
-    return { desde: new Date(hasta.getTime() - VENTANA_OLVIDO_MS), hasta };
-  };
+  // A dose is told by the first round that comes at or after its time plus its delay: each round
+  // looks at those whose notice time came since the last round reached (of any instance), so
+  // a dose is gone over once rather than every minute for hours. After a stop (or a clock set
+  // back) it looks back VENTANA_OLVIDO_MS, no further.
+  const hecha = (await hechaHasta(ctx.db, 'olvido'))?.getTime();
+  const base = hecha !== undefined && hecha <= ahora && hecha > ahora - VENTANA_OLVIDO_MS ? hecha : ahora - VENTANA_OLVIDO_MS;
+  const ventana = (avisoMin: number) => ({ desde: new Date(base - avisoMin * 60_000 + 1), hasta: new Date(ahora - avisoMin * 60_000 + 1) });
   const avisos = AVISOS_MIN.filter((a) => a > 0);
   const minutos = (await zonasDeCirculos(ctx.db)).flatMap((zona) =>
     avisos.map((aviso_min) => {
@@ -65,7 +68,7 @@ export async function avisarOlvidos(ctx: Contexto): Promise<number> {
       return { zona, aviso_min, rangos: minutosDelDiaEntre(zona, desde, hasta) };
     }),
   );
-  // The longest notice delay and the window before it: as far back as a dose may still be told.
+  // The longest notice delay: as far back as a dose of this round may be.
   const candidatos = await candidatosDeOlvido(ctx.db, { minutos, desde: ventana(Math.max(...avisos)).desde });
   let total = 0;
   await porPaginas(
@@ -93,6 +96,8 @@ export async function avisarOlvidos(ctx: Contexto): Promise<number> {
         }
     },
   );
+  // Only a round that went through moves on: one cut short is gone over again (each notice has its key).
+  await anotarHechaHasta(ctx.db, 'olvido', new Date(ahora));
   return total;
 }
 
