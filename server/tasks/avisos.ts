@@ -148,8 +148,9 @@ async function avisarStockAlEscribir(ctx: Contexto, tx: Bd, medicamentoId: numbe
 export async function escribirConAvisoDeStock<T>(ctx: Contexto, hacer: (tx: Bd, avisar: (medicamentoId: number) => Promise<void>) => Promise<T>): Promise<T> {
   let nuevos = 0;
   const r = await ctx.db.transaction().execute((tx) => hacer(tx, async (id) => void (nuevos += await avisarStockAlEscribir(ctx, tx, id))));
-  // A mail that fails here stays queued for the next round.
-  if (nuevos > 0) void ctx.correo.despachar().catch(() => {});
+  // Sent before the answer, so nothing of the request goes on after it; a crossing is rare, and
+  // a mail that fails here stays queued for the next round.
+  if (nuevos > 0) await ctx.correo.despachar().catch(() => {});
   return r;
 }
 

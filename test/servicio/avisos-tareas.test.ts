@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servicioDePrueba, type ServicioDePrueba } from '../ayuda/servicio.js';
 import { crearMedicamento, cuentaConPersona, unirACirculo, type Cuidador } from '../ayuda/medicacion.js';
 import { leerBandeja } from '../ayuda/bandeja.js';
@@ -122,8 +122,8 @@ describe('stock bajo', () => {
     const r = await escribir(id, rosa.token);
     if (r) expect(r.estado).toBe(200);
     expect(await textosDe(rosa)).toEqual([`Rosa: queda poco de Enalapril. ${quedan}`]);
-    // Its mail goes out too, and the round has nothing left to tell.
-    await vi.waitFor(async () => expect(await correos()).toBe(antes + 1));
+    // Its mail went out with the answer, and the round has nothing left to tell.
+    expect(await correos()).toBe(antes + 1);
     expect(await avisarStock(s.ctx)).toBe(0);
   });
 });
