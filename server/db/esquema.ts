@@ -143,6 +143,11 @@ export interface TablaTareas {
   hasta: Instante | null;
   ultima_ejecucion: Instante | null;
   ultimo_error: string | null;
+  /** How long its last run took, and the whole round it ran in (ms). */
+  duracion_ms: number | null;
+  ronda_ms: number | null;
+  /** The instant up to which the task has gone over its work (the push task: the minutes it sent). */
+  hecha_hasta: Instante | null;
 }
 
 export interface TablaCitas {
@@ -226,6 +231,14 @@ export interface TablaMedicamentos {
   aviso_min: number;
   activo: Bool;
   creado_en: Instante;
+  /** 1 until the low-stock notice has looked at the medicine as it is now. */
+  stock_revisar: Generated<Bool>;
+}
+
+/** A fixed hour of a medicine, in minutes of its local day (kept by triggers). */
+export interface TablaHorasToma {
+  medicamento_id: number;
+  minuto: number;
 }
 
 export interface TablaTomas {
@@ -353,6 +366,7 @@ export interface Esquema {
   medicamentos: TablaMedicamentos;
   tomas: TablaTomas;
   horarios_pasados: TablaHorariosPasados;
+  horas_toma: TablaHorasToma;
   zonas_pasadas: TablaZonasPasadas;
   latidos: TablaLatidos;
   silencios: TablaSilencios;

@@ -68,7 +68,8 @@ export async function actualizarMedicamento(db: Bd, id: number, d: DatosMedicame
   const { stock, ...resto } = columnas(d);
   await db
     .updateTable('medicamentos')
-    .set(conStock ? { ...resto, stock } : resto)
+    // What decides the low-stock state may have changed: left for the notice to look at.
+    .set(conStock ? { ...resto, stock, stock_revisar: 1 } : { ...resto, stock_revisar: 1 })
     .where('id', '=', id)
     .execute();
 }
@@ -106,7 +107,7 @@ export async function bloquearMedicamento(tx: Bd, id: number): Promise<(Medicame
 export async function guardarStock(tx: Bd, id: number, stock: number | null, unidadesEnvase?: number | null): Promise<void> {
   await tx
     .updateTable('medicamentos')
-    .set({ stock, ...(unidadesEnvase != null ? { unidades_envase: unidadesEnvase } : {}) })
+    .set({ stock, stock_revisar: 1, ...(unidadesEnvase != null ? { unidades_envase: unidadesEnvase } : {}) })
     .where('id', '=', id)
     .execute();
 }

@@ -31,37 +31,79 @@ export interface Pagina {
   limite: number;
 }
 
+/** The time zones the circles are in, through their index. */
+export async function zonasDeCirculos(db: Bd): Promise<string[]> {
+  return (await db.selectFrom('circulos').select('zona').distinct().execute()).map((f) => f.zona);
+}
+
+/** For one zone and one notice delay: the minutes of the local day whose fixed hours may have a dose to tell. */
+export interface MinutosDeAviso {
+  zona: string;
+  aviso_min: number;
+  rangos: [number, number][];
+}
+
 /**
- * Medicines whose caregivers want to hear of doses left unmarked and that may have had doses
- * since `desde`: active scheduled ones, and those whose schedule changed since then. Each with
- * its stretches.
+ * The ids of the medicines that may have a dose to tell in a round, read through indexes rather
+ * than over every medicine: active ones whose caregivers want to hear, with a fixed hour in the
+ * minutes of their zone and delay; every one by interval (few, and their doses fall at any
+ * minute); and those whose schedule or circle zone changed since `desde`. Sorted, once each.
  */
-export async function medicamentosConAvisoDeOlvido(db: Bd, p: Pagina & { desde: Date }) {
-  const cambiados = db.selectFrom('horarios_pasados').select('medicamento_id').where('hasta', '>', p.desde.toISOString());
-  const filas = await conPersona(db)
-    .where((eb) => eb.or([eb.and([eb('medicamentos.activo', '=', 1), eb('medicamentos.pauta', '!=', 'necesidad')]), eb('medicamentos.id', 'in', cambiados)]))
-    .where('medicamentos.aviso_min', '>', 0)
-    .where('medicamentos.id', '>', p.despuesDe)
-    .orderBy('medicamentos.id')
-    .limit(p.limite)
-    .execute();
+export async function candidatosDeOlvido(db: Bd, p: { minutos: MinutosDeAviso[]; desde: Date }): Promise<number[]> {
+  const ids = new Set<number>();
+  const anadir = (filas: { id: number }[]) => filas.forEach((f) => ids.add(Number(f.id)));
+  for (const { zona, aviso_min, rangos } of p.minutos)
+    for (const [de, a] of rangos)
+      anadir(
+        await db
+          .selectFrom('horas_toma')
+          .innerJoin('medicamentos', 'medicamentos.id', 'horas_toma.medicamento_id')
+          .innerJoin('personas', 'personas.id', 'medicamentos.persona_id')
+          .innerJoin('circulos', 'circulos.id', 'personas.circulo_id')
+          .select('medicamentos.id')
+          .where('horas_toma.minuto', '>=', de)
+          .where('horas_toma.minuto', '<=', a)
+          .where('circulos.zona', '=', zona)
+          .where('medicamentos.aviso_min', '=', aviso_min)
+          .where('medicamentos.activo', '=', 1)
+          .execute(),
+      );
+  anadir(await db.selectFrom('medicamentos').select('id').where('pauta', '=', 'intervalo').where('activo', '=', 1).where('aviso_min', '>', 0).execute());
+  const desde = p.desde.toISOString();
+  anadir(await db.selectFrom('horarios_pasados').select('medicamento_id as id').where('hasta', '>', desde).execute());
+  anadir(
+    await db
+      .selectFrom('zonas_pasadas')
+      .innerJoin('personas', 'personas.circulo_id', 'zonas_pasadas.circulo_id')
+      .innerJoin('medicamentos', 'medicamentos.persona_id', 'personas.id')
+      .select('medicamentos.id')
+      .where('zonas_pasadas.hasta', '>', desde)
+      .execute(),
+  );
+  return [...ids].sort((x, y) => x - y);
+}
+
+/** These medicines, those whose caregivers want to hear of doses left unmarked, each with its stretches. */
+export async function medicamentosConAvisoDeOlvido(db: Bd, ids: number[]) {
+  if (!ids.length) return [];
+  const filas = await conPersona(db).where('medicamentos.id', 'in', ids).where('medicamentos.aviso_min', '>', 0).orderBy('medicamentos.id').execute();
   return conTramos(
     db,
     filas.map((f) => ({ ...medicamentoDeFila(f), persona: f.persona, circulo_id: f.circulo_id, zona: f.zona })),
   );
 }
 
-/** Active medicines whose stock is counted, with what the notices last saw of it. */
-export async function medicamentosConStock(db: Bd, p: Pagina) {
-  const filas = await conPersona(db)
-    .where('medicamentos.activo', '=', 1)
+/**
+ * Medicines the low-stock notice has yet to look at (`stock_revisar`), a page at a time through
+ * the index that holds only them; or the one medicine `id` as it stands. Each with what the
+ * notices last saw of its stock.
+ */
+export async function medicamentosPorRevisarStock(db: Bd, p: Pagina | { id: number }) {
+  let q = conPersona(db)
     .leftJoin('stock_visto', 'stock_visto.medicamento_id', 'medicamentos.id')
-    .select(['stock_visto.bajo as visto_bajo', 'stock_visto.cruces'])
-    .where('medicamentos.stock', 'is not', null)
-    .where('medicamentos.id', '>', p.despuesDe)
-    .orderBy('medicamentos.id')
-    .limit(p.limite)
-    .execute();
+    .select(['stock_visto.bajo as visto_bajo', 'stock_visto.cruces']);
+  q = 'id' in p ? q.where('medicamentos.id', '=', p.id) : q.where('medicamentos.stock_revisar', '=', 1).where('medicamentos.id', '>', p.despuesDe).orderBy('medicamentos.id').limit(p.limite);
+  const filas = await q.execute();
   return filas.map((f) => ({
     ...medicamentoDeFila(f),
     persona: f.persona,
@@ -70,6 +112,12 @@ export async function medicamentosConStock(db: Bd, p: Pagina) {
     vistoBajo: f.visto_bajo === 1,
     cruces: f.cruces ?? 0,
   }));
+}
+
+export type MedicamentoConStockVisto = Awaited<ReturnType<typeof medicamentosPorRevisarStock>>[number];
+
+export async function stockRevisado(db: Bd, ids: number[]): Promise<void> {
+  if (ids.length) await db.updateTable('medicamentos').set({ stock_revisar: 0 }).where('id', 'in', ids).execute();
 }
 
 export async function anotarStockVisto(db: Bd, medicamentoId: number, bajo: boolean, cruces: number): Promise<void> {

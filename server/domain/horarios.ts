@@ -139,6 +139,24 @@ function relojEn(z: Zona, ms: number): number {
   return Math.floor((ms + z.offset(ms) * MS_MIN) / MS_MIN);
 }
 
+/**
+ * The minutes of the local day (0–1439) that a fixed hour may be written as for a dose in
+ * [desde, hasta], as inclusive ranges. Across a change of clock the range widens by it: an
+ * hour the clock skips that day falls past the change, and the repeated hour comes twice.
+ */
+export function minutosDelDiaEntre(zona: string, desde: Date, hasta: Date): [number, number][] {
+  const z = zonaDe(zona);
+  const t0 = desde.getTime();
+  const t1 = hasta.getTime();
+  const salto = Math.abs(z.offset(t1) - z.offset(t0));
+  const inicio = relojEn(z, t0) - salto;
+  const fin = relojEn(z, t1) + salto;
+  if (fin - inicio >= MIN_DIA - 1) return [[0, MIN_DIA - 1]];
+  const a = ((inicio % MIN_DIA) + MIN_DIA) % MIN_DIA;
+  const b = a + (fin - inicio);
+  return b < MIN_DIA ? [[a, b]] : [[a, MIN_DIA - 1], [0, b - MIN_DIA]];
+}
+
 /** The instant (ms, whole minutes) of a clock reading, with the gap and repeat rules. */
 function instanteDeReloj(z: Zona, reloj: number): number {
   const n = reloj * MS_MIN;

@@ -1,9 +1,23 @@
 import { DateTime } from 'luxon';
 import type { Contexto } from '../http/contexto.js';
 import { dosisDe, tramoEn } from '../domain/historia.js';
-import { AVISOS_MIN } from '../domain/horarios.js';
+import { AVISOS_MIN, minutosDelDiaEntre } from '../domain/horarios.js';
 import { stockBajo } from '../../compartido/stock.js';
-import { anotarStockVisto, citasEntreTodas, marcasEntre, medicamentosConAvisoDeOlvido, medicamentosConStock } from '../db/notificaciones.js';
+import type { Bd } from '../db/cuentas.js';
+import { encolarCorreo } from '../db/correos.js';
+import { anotarHechaHasta, hechaHasta } from '../db/tareas.js';
+import {
+  anotarStockVisto,
+  citasEntreTodas,
+  marcasEntre,
+  candidatosDeOlvido,
+  medicamentosConAvisoDeOlvido,
+  medicamentosPorRevisarStock,
+  stockRevisado,
+  type MedicamentoConStockVisto,
+  zonasDeCirculos,
+} from '../db/notificaciones.js';
+import type { Correo } from '../mail/correo.js';
 import { etiqueta } from '../informe/etiquetas.js';
 import { numero } from '../informe/formato.js';
 import { notificarCirculo } from './notificar.js';
@@ -40,15 +54,30 @@ export async function porPaginas<T extends { id: number }>(leer: (despuesDe: num
 /** A dose still unmarked `aviso_min` minutes after its time. */
 export async function avisarOlvidos(ctx: Contexto): Promise<number> {
   const ahora = ctx.reloj().getTime();
+  // A dose is told by the first round that comes at or after its time plus its delay: each round
+  // looks at those whose notice time came since the last round reached (of any instance), so
+  // a dose is gone over once rather than every minute for hours. After a stop (or a clock set
+  // back) it looks back VENTANA_OLVIDO_MS, no further.
+  const hecha = (await hechaHasta(ctx.db, 'olvido'))?.getTime();
+  const base = hecha !== undefined && hecha <= ahora && hecha > ahora - VENTANA_OLVIDO_MS ? hecha : ahora - VENTANA_OLVIDO_MS;
+  const ventana = (avisoMin: number) => ({ desde: new Date(base - avisoMin * 60_000 + 1), hasta: new Date(ahora - avisoMin * 60_000 + 1) });
+  const avisos = AVISOS_MIN.filter((a) => a > 0);
+  const minutos = (await zonasDeCirculos(ctx.db)).flatMap((zona) =>
+    avisos.map((aviso_min) => {
+      const { desde, hasta } = ventana(aviso_min);
+      return { zona, aviso_min, rangos: minutosDelDiaEntre(zona, desde, hasta) };
+    }),
+  );
+  // The longest notice delay: as far back as a dose of this round may be.
+  const candidatos = await candidatosDeOlvido(ctx.db, { minutos, desde: ventana(Math.max(...avisos)).desde });
   let total = 0;
   await porPaginas(
-    // The longest notice delay and the window before it: as far back as a dose may still be told.
-    (despuesDe) => medicamentosConAvisoDeOlvido(ctx.db, { despuesDe, limite: PAGINA, desde: new Date(ahora - Math.max(...AVISOS_MIN) * 60_000 - VENTANA_OLVIDO_MS) }),
+    async (despuesDe) => medicamentosConAvisoDeOlvido(ctx.db, candidatos.filter((id) => id > despuesDe).slice(0, PAGINA)),
     async (meds) => {
       const debidas = meds
         .map((m) => {
-          const hasta = new Date(ahora - m.aviso_min * 60_000 + 1);
-          return { m, tomas: dosisDe(m.tramos, new Date(hasta.getTime() - VENTANA_OLVIDO_MS), hasta) };
+          const { desde, hasta } = ventana(m.aviso_min);
+          return { m, tomas: dosisDe(m.tramos, desde, hasta) };
         })
         .filter((d) => d.tomas.length > 0);
       if (!debidas.length) return;
@@ -67,31 +96,71 @@ export async function avisarOlvidos(ctx: Contexto): Promise<number> {
         }
     },
   );
+  // Only a round that went through moves on: one cut short is gone over again (each notice has its key).
+  await anotarHechaHasta(ctx.db, 'olvido', new Date(ahora));
   return total;
 }
 
-/** A medicine whose stock has gone below its threshold: once per crossing. */
+/**
+ * The low-stock rule for one medicine as it stands: a notice when it has gone to or below its
+ * threshold since it was last seen above, once per crossing. The threshold is counted in units
+ * from the schedule, so only a write to the medicine (a mark, a restock, an edit) can cross it,
+ * never time passing alone. A paused or uncounted medicine is left as it was last seen.
+ */
+async function avisarCruceDeStock(ctx: Contexto, m: MedicamentoConStockVisto): Promise<number> {
+  if (!m.activo || m.stock === null) return 0;
+  const bajo = stockBajo(m);
+  if (bajo === m.vistoBajo) return 0;
+  if (!bajo) {
+    await anotarStockVisto(ctx.db, m.id, false, m.cruces);
+    return 0;
+  }
+  const cruce = m.cruces + 1;
+  const total = await notificarCirculo(ctx, m.circulo_id, {
+    tipo: 'stock',
+    clave: (c) => `stock:${m.id}:${cruce}:${c}`,
+    texto: (idioma) => etiqueta(idioma, '{0}: queda poco de {1}. Quedan {2}.', m.persona, nombreMedicina(m), numero(idioma, m.stock ?? 0)),
+  });
+  // Recorded after the notices: a round cut short in between names the same crossing again.
+  await anotarStockVisto(ctx.db, m.id, true, cruce);
+  return total;
+}
+
+/**
+ * Inside the transaction that has just written a medicine's stock or schedule (under its row
+ * lock): the low-stock notice it brings is created with it. The mails are queued in the same
+ * transaction and go out once it is committed (`escribirConAvisoDeStock`), so a write that rolls
+ * back mails nothing. Answers how many members got a notice.
+ */
+async function avisarStockAlEscribir(ctx: Contexto, tx: Bd, medicamentoId: number): Promise<number> {
+  const [m] = await medicamentosPorRevisarStock(tx, { id: medicamentoId });
+  if (!m) return 0;
+  const enCola: Correo = { destino: ctx.correo.destino, enviar: (c) => encolarCorreo(tx, c, ctx.reloj()).then(() => {}), despachar: async () => 0 };
+  const total = await avisarCruceDeStock({ ...ctx, db: tx, correo: enCola }, m);
+  await stockRevisado(tx, [m.id]);
+  return total;
+}
+
+/**
+ * A transaction that writes medicines' stock: `avisar(id)`, called in it after a write, creates
+ * the low-stock notice that write brings. Its mails wait in the queue for the mail round, as
+ * every notice's do: a slow or absent mail server never holds up a mark.
+ */
+export async function escribirConAvisoDeStock<T>(ctx: Contexto, hacer: (tx: Bd, avisar: (medicamentoId: number) => Promise<void>) => Promise<T>): Promise<T> {
+  return ctx.db.transaction().execute((tx) => hacer(tx, async (id) => void (await avisarStockAlEscribir(ctx, tx, id))));
+}
+
+/**
+ * The medicines whose stock no write has looked at (created, imported, or written before the
+ * notice was decided on writing): few, read through their own index.
+ */
 export async function avisarStock(ctx: Contexto): Promise<number> {
   let total = 0;
   await porPaginas(
-    (despuesDe) => medicamentosConStock(ctx.db, { despuesDe, limite: PAGINA }),
+    (despuesDe) => medicamentosPorRevisarStock(ctx.db, { despuesDe, limite: PAGINA }),
     async (meds) => {
-      for (const m of meds) {
-        const bajo = stockBajo(m);
-        if (bajo === m.vistoBajo) continue;
-        if (!bajo) {
-          await anotarStockVisto(ctx.db, m.id, false, m.cruces);
-          continue;
-        }
-        const cruce = m.cruces + 1;
-        total += await notificarCirculo(ctx, m.circulo_id, {
-          tipo: 'stock',
-          clave: (c) => `stock:${m.id}:${cruce}:${c}`,
-          texto: (idioma) => etiqueta(idioma, '{0}: queda poco de {1}. Quedan {2}.', m.persona, nombreMedicina(m), numero(idioma, m.stock ?? 0)),
-        });
-        // Recorded after the notices: a round cut short in between names the same crossing again.
-        await anotarStockVisto(ctx.db, m.id, true, cruce);
-      }
+      for (const m of meds) total += await avisarCruceDeStock(ctx, m);
+      await stockRevisado(ctx.db, meds.map((m) => m.id));
     },
   );
   return total;

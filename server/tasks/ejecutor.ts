@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Contexto } from '../http/contexto.js';
-import { anotarEjecucion, tomarTarea } from '../db/tareas.js';
+import { anotarEjecucion, anotarRonda, tomarTarea } from '../db/tareas.js';
 import { registrarError } from '../db/errores.js';
 import { avisarCitas, avisarOlvidos, avisarStock } from './avisos.js';
 import { avisarSilencios } from './silencio.js';
@@ -43,8 +43,10 @@ export function crearEjecutor(ctx: Contexto, tareas: Tarea[] = TAREAS): Ejecutor
 
   async function ronda(): Promise<string[]> {
     const corridas: string[] = [];
+    const inicioRonda = ctx.reloj().getTime();
     for (const t of tareas) {
       if (!(await tomarTarea(ctx.db, t.nombre, yo, ctx.reloj(), LEASE_MS))) continue;
+      const inicio = ctx.reloj().getTime();
       let fallo: string | null = null;
       try {
         await t.correr(ctx);
@@ -52,9 +54,12 @@ export function crearEjecutor(ctx: Contexto, tareas: Tarea[] = TAREAS): Ejecutor
         fallo = e instanceof Error ? e.message : String(e);
         await registrarError(ctx.db, { tipo: 'Tarea', ruta: `tarea ${t.nombre}`, mensaje: fallo }, ctx.reloj()).catch(() => {});
       }
-      await anotarEjecucion(ctx.db, t.nombre, ctx.reloj(), fallo);
+      const fin = ctx.reloj();
+      await anotarEjecucion(ctx.db, t.nombre, fin, fallo, fin.getTime() - inicio);
       corridas.push(t.nombre);
     }
+    // A round longer than the period pushes the next one back: the health check tells it.
+    await anotarRonda(ctx.db, corridas, ctx.reloj().getTime() - inicioRonda);
     return corridas;
   }
 

@@ -13,14 +13,20 @@ import {
   type SuscripcionActiva,
   type TomaPospuesta,
 } from '../db/push.js';
+import { anotarHechaHasta, hechaHasta } from '../db/tareas.js';
 import { clavesVapid, sujetoVapid } from '../push/claves.js';
 import { enviarPush } from '../push/envio.js';
 import { mensajeDeAlarma, minutoDe, textoDeMensaje, type DosisDeAlarma, type MensajePush } from '../push/mensaje.js';
 import { rangoDeTomas, siguenPospuestas } from '../domain/pospuestas.js';
 
 const MS_MIN = 60_000;
-/** A round also pushes the two minutes before its own, in case a round was missed. */
+/** A pass with nothing known of the last one also pushes the two minutes before its own. */
 export const MINUTOS_ATRAS = 2;
+/**
+ * A pass makes up every minute since the last pass went over (a round that overran skipped
+ * some), but no more than this: an alarm that much later than its dose is no longer one.
+ */
+export const MINUTOS_ATRAS_MAXIMO = 15;
 const PARALELOS = 16;
 
 /** The stored filter as the alarm feed reads its `personas`. */
@@ -64,7 +70,11 @@ export async function enviarPushes(ctx: Contexto): Promise<number> {
   const ahora = ctx.reloj();
   const claves = await clavesVapid(ctx);
   const sujeto = sujetoVapid(ctx.config.direccionPublica, ctx.config.remitente);
-  const desde = new Date(Math.floor(ahora.getTime() / MS_MIN) * MS_MIN - MINUTOS_ATRAS * MS_MIN);
+  const minuto = Math.floor(ahora.getTime() / MS_MIN) * MS_MIN;
+  // From the minute the last pass (of any instance) reached; a minute is claimed per
+  // subscription before it is sent, so going over one again sends nothing twice.
+  const hecha = (await hechaHasta(ctx.db, 'push'))?.getTime() ?? -Infinity;
+  const desde = new Date(Math.max(minuto - MINUTOS_ATRAS_MAXIMO * MS_MIN, Math.min(minuto - MINUTOS_ATRAS * MS_MIN, Math.floor(hecha / MS_MIN) * MS_MIN)));
   const hasta = new Date(ahora.getTime() + 1);
   const envios: Envio[] = [];
 
@@ -121,6 +131,8 @@ export async function enviarPushes(ctx: Contexto): Promise<number> {
 
   await olvidarEnviosAntesDe(ctx.db, minutoDe(new Date(ahora.getTime() - 24 * 3600_000).toISOString()));
   if (fallo) throw fallo;
+  // Only a pass that went through moves the mark: one that failed is gone over again.
+  await anotarHechaHasta(ctx.db, 'push', ahora);
   return total;
 }
 

@@ -45,6 +45,31 @@ describe('tomas sin marcar', () => {
     await s.ctx.db.deleteFrom('medicamentos').where('id', '=', id).execute();
   });
 
+  // The round reads only the medicines that can have a dose in its window: each of these must be among them.
+  it.each<[string, string, Record<string, unknown>, string, string, ((id: number, c: Cuidador) => Promise<unknown>)?]>([
+    ['una hora fija en otra zona', 'America/New_York', { horas: '08:00', aviso_min: '30' }, '2026-07-02T12:30:30Z', '08:00'],
+    ['una pauta por intervalo', 'Europe/Madrid', { pauta: 'intervalo', cada_horas: '8', hora_inicio: '07:00', aviso_min: '15' }, '2026-07-02T05:15:30Z', '07:00'],
+    [
+      'una hora cambiada tras su toma, antes de su aviso',
+      'Europe/Madrid',
+      { horas: '08:00', aviso_min: '30' },
+      '2026-07-02T06:30:30Z',
+      '08:00',
+      async (id, c) => {
+        s.ponerReloj('2026-07-02T06:10:00Z');
+        expect((await s.pedir('PUT', `/medicamentos/${id}`, { horas: '21:00' }, c.token)).estado).toBe(200);
+      },
+    ],
+  ])('avisa de %s', async (_caso, zona, campos, reloj, hora, antes) => {
+    s.ponerReloj('2026-07-01T00:00:00Z');
+    const c = await cuentaConPersona(s, 'Olga', zona);
+    const id = await crearMedicamento(s, c, { nombre: 'Metformina', fecha_inicio: '2026-07-01', ...campos });
+    await antes?.(id, c);
+    s.ponerReloj(reloj);
+    await avisarOlvidos(s.ctx);
+    expect((await avisosDe(c, 'olvido')).map((a) => a.texto)).toEqual([`Olga: la toma de Metformina de las ${hora} está sin marcar.`]);
+  });
+
   it('aviso_min 0 no avisa nunca', async () => {
     const id = await crearMedicamento(s, ana, { nombre: 'Vitamina D', horas: '09:00', fecha_inicio: '2026-04-01', aviso_min: '0' });
     s.ponerReloj('2026-04-02T12:00:00Z');
@@ -54,20 +79,53 @@ describe('tomas sin marcar', () => {
 });
 
 describe('stock bajo', () => {
-  it('avisa al cruzar el umbral, una vez, y otra vez solo tras reponer por encima', async () => {
+  const textosDe = async (c: Cuidador) => (await avisosDe(c, 'stock')).map((a) => a.texto);
+
+  it('lo avisa la reposición que cruza el umbral, una vez, y otra vez solo tras reponer por encima', async () => {
     s.ponerReloj('2026-05-01T10:00:00Z');
     const id = await crearMedicamento(s, ana, { nombre: 'Omeprazol', horas: '08:00', fecha_inicio: '2026-05-01', stock: '40', avisar_dias: '5', stock_umbral: '0' });
+    const primero = 'Ana: queda poco de Omeprazol. Quedan 3.';
+    const pasos: [Record<string, string>, string[]][] = [
+      [{ fijar: '3' }, [primero]],
+      [{ fijar: '2' }, [primero]],
+      [{ sumar: '30' }, [primero]],
+      [{ fijar: '1' }, [primero, 'Ana: queda poco de Omeprazol. Quedan 1.']],
+    ];
+    // No task round in between: the write that crosses makes the notice.
+    for (const [reposicion, esperado] of pasos) {
+      expect((await s.pedir('POST', `/medicamentos/${id}/stock`, reposicion, ana.token)).estado).toBe(200);
+      expect(await textosDe(luis)).toEqual(esperado);
+    }
+    expect(await textosDe(ana)).toHaveLength(2);
+    expect(await avisosDe(sinAvisos, 'stock')).toEqual([]);
     expect(await avisarStock(s.ctx)).toBe(0);
-    await s.pedir('POST', `/medicamentos/${id}/stock`, { fijar: '3' }, ana.token);
-    expect(await avisarStock(s.ctx)).toBe(2);
+  });
+
+  // Each write that moves the stock or what its threshold is made of, on a medicine one unit
+  // above its threshold of 5 (one dose a day for 5 days). In a circle of its own, so the
+  // inbox of Ana above keeps only its notices.
+  const dosis = '2026-05-01T06:00:00.000Z';
+  it.each<[string, Record<string, unknown>, (id: number, token: string) => Promise<{ estado: number }> | null, string]>([
+    ['la marca de una toma', {}, (id, t) => s.pedir('POST', '/tomas', { medicamento_id: id, programada: dosis, estado: 'tomada' }, t), 'Quedan 5.'],
+    ['las pulsaciones de la alarma del móvil', {}, (id, t) => s.pedir('POST', '/tomas/lote', { marcas: [{ m: id, p: dosis, boton: 'tomada' }] }, t), 'Quedan 5.'],
+    ['la toma a demanda', { pauta: 'necesidad', stock_umbral: '5' }, (id, t) => s.pedir('POST', '/tomas', { medicamento_id: id }, t), 'Quedan 5.'],
+    ['la edición del stock', {}, (id, t) => s.pedir('PUT', `/medicamentos/${id}`, { stock: '4' }, t), 'Quedan 4.'],
+    ['la edición de los días de aviso', {}, (id, t) => s.pedir('PUT', `/medicamentos/${id}`, { avisar_dias: '6' }, t), 'Quedan 6.'],
+    ['el alta con poco stock', { stock: '2' }, () => null, 'Quedan 2.'],
+  ])('lo avisa %s en su misma escritura, sin ronda', async (_caso, campos, escribir, quedan) => {
+    s.ponerReloj('2026-05-01T10:00:00Z');
+    const rosa = await cuentaConPersona(s, 'Rosa', 'Europe/Madrid');
+    const asunto = `Mirvena: Rosa: queda poco de Enalapril. ${quedan}`;
+    const correos = async () => (await leerBandeja(s.dir)).filter((c) => c.asunto === asunto).length;
+    const antes = await correos();
+    const id = await crearMedicamento(s, rosa, { nombre: 'Enalapril', horas: '08:00', fecha_inicio: '2026-05-01', stock: '6', ...campos });
+    const r = await escribir(id, rosa.token);
+    if (r) expect(r.estado).toBe(200);
+    expect(await textosDe(rosa)).toEqual([`Rosa: queda poco de Enalapril. ${quedan}`]);
+    // Its mail goes with the next mail round, and the low-stock round has nothing left to tell.
+    await s.ctx.correo.despachar();
+    expect(await correos()).toBe(antes + 1);
     expect(await avisarStock(s.ctx)).toBe(0);
-    await s.pedir('POST', `/medicamentos/${id}/stock`, { fijar: '2' }, ana.token);
-    expect(await avisarStock(s.ctx)).toBe(0);
-    await s.pedir('POST', `/medicamentos/${id}/stock`, { sumar: '30' }, ana.token);
-    expect(await avisarStock(s.ctx)).toBe(0);
-    await s.pedir('POST', `/medicamentos/${id}/stock`, { fijar: '1' }, ana.token);
-    expect(await avisarStock(s.ctx)).toBe(2);
-    expect((await avisosDe(luis, 'stock')).map((a) => a.texto)).toEqual(['Ana: queda poco de Omeprazol. Quedan 3.', 'Ana: queda poco de Omeprazol. Quedan 1.']);
   });
 });
 

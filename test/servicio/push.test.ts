@@ -347,6 +347,26 @@ describe('la ronda periódica', () => {
   });
 });
 
+describe('una ronda que se alarga', () => {
+  it('la pasada siguiente envía los minutos que se saltó, cada uno una vez, hasta un cuarto de hora atrás', async () => {
+    s.ponerReloj('2026-09-07T05:59:30Z');
+    await enviarPushes(s.ctx);
+    const antes = llegadosA(casa).length;
+    // The round overran: its next pass comes at 06:04:10, past the minutes it would have looked back on.
+    s.ponerReloj('2026-09-07T06:04:10Z');
+    await enviarPushes(s.ctx);
+    expect(mensajesDe(casa).slice(antes)).toMatchObject([{ minuto: '2026-09-07T06:00' }]);
+    expect(await enviarPushes(otraInstancia())).toBe(0);
+
+    // An alarm more than a quarter of an hour late is not sent any more.
+    s.ponerReloj('2026-09-07T17:40:00Z');
+    await enviarPushes(s.ctx);
+    s.ponerReloj('2026-09-07T18:16:00Z');
+    await enviarPushes(s.ctx);
+    expect(llegadosA(casa)).toHaveLength(antes + 1);
+  });
+});
+
 describe('las suscripciones', () => {
   it('se van con la sesión que las hizo; borrar una ajena no hace nada', async () => {
     const bea = await cuentaConPersona(s, 'Bea');

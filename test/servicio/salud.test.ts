@@ -25,7 +25,7 @@ describe('GET /api/salud', () => {
     for (const url of ['/api/salud', '/mirvena/api/salud']) {
       const r = await s.app.inject({ method: 'GET', url });
       expect(r.statusCode, url).toBe(200);
-      expect(r.json()).toEqual({ ok: true, base_datos: true, escritura: true, migraciones: true, tareas: true, pendientes: [], atrasadas: [] });
+      expect(r.json()).toEqual({ ok: true, base_datos: true, escritura: true, migraciones: true, tareas: true, pendientes: [], atrasadas: [], lentas: [] });
       expect(r.headers['cache-control']).toBe('no-store');
     }
   });
@@ -50,6 +50,29 @@ describe('GET /api/salud', () => {
     r = await s.pedir('GET', '/salud');
     expect(r.estado).toBe(503);
     expect(r.datos.atrasadas).toEqual(['correo']);
+  });
+
+  it('una ronda más larga que su periodo se nombra con lo que tardó cada tarea, sin sacar la instancia de servicio', async () => {
+    const s = await servicio();
+    // The clock stands in for the work: stock takes 62 s, the round 70 s.
+    const tarda = (nombre: string, ms: number) => ({ nombre, correr: async () => s.avanzar(ms) });
+    await crearEjecutor(s.ctx, [tarda('push', 1_000), tarda('stock', 62_000), tarda('olvido', 7_000)]).ronda();
+    const r = await s.pedir('GET', '/salud');
+    expect(r.estado).toBe(200);
+    // The test's clock also runs on in real time: to the half second.
+    const cerca = (ms: number) => expect.closeTo(ms, -3);
+    expect(r.datos).toMatchObject({
+      ok: true,
+      lentas: [
+        { nombre: 'stock', duracion_ms: cerca(62_000), ronda_ms: cerca(70_000) },
+        { nombre: 'olvido', duracion_ms: cerca(7_000), ronda_ms: cerca(70_000) },
+        { nombre: 'push', duracion_ms: cerca(1_000), ronda_ms: cerca(70_000) },
+      ],
+    });
+    // The next round, within its minute, clears it.
+    s.avanzar(MINUTO);
+    await crearEjecutor(s.ctx, [tarda('push', 1_000), tarda('stock', 2_000), tarda('olvido', 1_000)]).ronda();
+    expect((await s.pedir('GET', '/salud')).datos.lentas).toEqual([]);
   });
 
   it('una migración sin aplicar es 503 y se nombra', async () => {
@@ -84,6 +107,7 @@ describe('GET /api/salud', () => {
         tareas: false,
         pendientes: [],
         atrasadas: [],
+        lentas: [],
         error: 'El servicio no está listo: la base de datos no responde.',
       });
     } finally {
@@ -113,6 +137,7 @@ describe('GET /api/salud', () => {
         tareas: true,
         pendientes: [],
         atrasadas: [],
+        lentas: [],
         error: 'El servicio no está listo: la base de datos no acepta escrituras.',
       });
     } finally {

@@ -5,6 +5,7 @@ import {
   diaLocalDe,
   esTomaDe,
   expandirTomas,
+  minutosDelDiaEntre,
   rangoDiaLocal,
   type HorarioMedicamento,
 } from '../../server/domain/horarios.js';
@@ -296,5 +297,26 @@ describe('esTomaDe', () => {
     const cadena = intervalo(7, '2000-01-01', '00:00');
     expect(esTomaDe(cadena, MADRID, '2025-01-01T08:00:00.000Z')).toBe(true);
     expect(esTomaDe(cadena, MADRID, '2025-01-01T07:00:00.000Z')).toBe(false);
+  });
+});
+
+describe('minutosDelDiaEntre', () => {
+  const hora = (m: number) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+  // Every written hour of the day that has a dose in the range must be inside; and no more than
+  // the range's own minutes (plus the change of clock) are.
+  it.each<[string, string, string, string, number]>([
+    ['a través de la medianoche', MADRID, '2026-06-01T21:50:00Z', '2026-06-01T22:10:00Z', 21],
+    ['el salto de hora de primavera', MADRID, '2026-03-29T00:30:00Z', '2026-03-29T01:30:00Z', 241],
+    ['la hora repetida de otoño', MADRID, '2026-10-25T00:30:00Z', '2026-10-25T01:30:00Z', 121],
+    ['otra zona', NUEVA_YORK, '2026-07-02T09:00:00Z', '2026-07-02T12:00:00Z', 181],
+    ['más de un día', NUEVA_YORK, '2026-07-02T00:00:00Z', '2026-07-03T06:00:00Z', 1440],
+  ])('%s', (_caso, zona, desde, hasta, cuantos) => {
+    const rangos = minutosDelDiaEntre(zona, new Date(desde), new Date(hasta));
+    const dentro = (m: number) => rangos.some(([a, b]) => m >= a && m <= b);
+    const fuera: string[] = [];
+    for (let m = 0; m < 1440; m++)
+      if (expandirTomas(fijas([hora(m)], { fecha_inicio: '2026-01-01' }), zona, new Date(desde), new Date(Date.parse(hasta) + 1)).length > 0 && !dentro(m)) fuera.push(hora(m));
+    expect(fuera).toEqual([]);
+    expect(rangos.reduce((n, [a, b]) => n + b - a + 1, 0)).toBe(cuantos);
   });
 });

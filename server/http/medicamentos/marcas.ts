@@ -10,10 +10,12 @@ import type { Medicamento } from '../../domain/horarios.js';
 import type { Reposicion } from '../../domain/medicamentos.js';
 import { stockBajo, stockTrasMarca, stockTrasReponer, unidadesTomadas, type EstadoToma } from '../../../compartido/stock.js';
 import { EN_PAUSA, comprobarToma, leerProgramada, leerTomadaEn } from '../../domain/tomas.js';
+import { escribirConAvisoDeStock } from '../../tasks/avisos.js';
 
 // Every change that moves a medicine's stock runs in one transaction that first takes the
 // medicine's row lock (bloquearMedicamento), then reads the mark and the stock, so two
-// caregivers pressing the same dose at once leave one mark and one subtraction.
+// caregivers pressing the same dose at once leave one mark and one subtraction. A write that
+// takes the stock to its threshold creates the low-stock notice in that same transaction.
 
 export interface Existencias {
   stock: number | null;
@@ -42,7 +44,7 @@ export async function marcarToma(
 ): Promise<Marcado> {
   await exigirMedicamento(ctx, cuentaId, e.medicamentoId, 'cuidar');
   const ahora = ctx.reloj();
-  return ctx.db.transaction().execute(async (tx) => {
+  return escribirConAvisoDeStock(ctx, async (tx, avisar) => {
     const med = await bloquearMedicamento(tx, e.medicamentoId);
     if (!med) throw noExiste();
     // Units per dose as they were when the dose was due; a mark gives back what it took.
@@ -72,7 +74,10 @@ export async function marcarToma(
     if (e.estado !== 'pendiente') await acabarPospuestos(tx, { medicamento_id: med.id, programada });
 
     const stock = stockTrasMarca(med.stock, anterior, e.estado, porToma, tomadas);
-    if (stock !== med.stock) await guardarStock(tx, med.id, stock);
+    if (stock !== med.stock) {
+      await guardarStock(tx, med.id, stock);
+      await avisar(med.id);
+    }
     return { ...existencias(med, stock), cambio: true };
   });
 }
@@ -104,7 +109,7 @@ export async function marcarLote(ctx: Contexto, cuentaId: number, pulsaciones: P
   if (!permitidos.length) return 0;
   permitidos.sort((a, b) => a - b);
   const ahora = ctx.reloj();
-  return ctx.db.transaction().execute(async (tx) => {
+  return escribirConAvisoDeStock(ctx, async (tx, avisar) => {
     let aplicadas = 0;
     for (const id of permitidos) {
       const med = await bloquearMedicamento(tx, id);
@@ -131,7 +136,10 @@ export async function marcarLote(ctx: Contexto, cuentaId: number, pulsaciones: P
       // The phone's presses end the postponed pushes of their doses like any other mark.
       for (const m of nuevas) await acabarPospuestos(tx, { medicamento_id: med.id, programada: m.programada });
       const stock = nuevas.reduce((st, m) => stockTrasMarca(st, null, m.estado, m.porToma), med.stock);
-      if (stock !== med.stock) await guardarStock(tx, med.id, stock);
+      if (stock !== med.stock) {
+        await guardarStock(tx, med.id, stock);
+        await avisar(med.id);
+      }
       aplicadas += nuevas.length;
     }
     return aplicadas;
@@ -142,7 +150,7 @@ export async function marcarLote(ctx: Contexto, cuentaId: number, pulsaciones: P
 export async function anotarToma(ctx: Contexto, cuentaId: number, medicamentoId: number): Promise<Existencias> {
   await exigirMedicamento(ctx, cuentaId, medicamentoId, 'cuidar');
   const ahora = ctx.reloj();
-  return ctx.db.transaction().execute(async (tx) => {
+  return escribirConAvisoDeStock(ctx, async (tx, avisar) => {
     const med = await bloquearMedicamento(tx, medicamentoId);
     if (!med) throw noExiste();
     // Without an instant only an on-demand medicine can be meant.
@@ -150,18 +158,22 @@ export async function anotarToma(ctx: Contexto, cuentaId: number, medicamentoId:
     if (!med.activo) throw new FalloApi(400, EN_PAUSA);
     await anotarTomaADemanda(tx, med.id, med.por_toma, cuentaId, ahora);
     const stock = stockTrasMarca(med.stock, null, 'tomada', med.por_toma);
-    if (stock !== med.stock) await guardarStock(tx, med.id, stock);
+    if (stock !== med.stock) {
+      await guardarStock(tx, med.id, stock);
+      await avisar(med.id);
+    }
     return existencias(med, stock);
   });
 }
 
 /** Sets or tops up the count; a box size sent with it is kept as the medicine's. The caller checks the rights. */
 export async function reponerStock(ctx: Contexto, medicamentoId: number, r: Reposicion): Promise<Existencias> {
-  return ctx.db.transaction().execute(async (tx) => {
+  return escribirConAvisoDeStock(ctx, async (tx, avisar) => {
     const med = await bloquearMedicamento(tx, medicamentoId);
     if (!med) throw noExiste();
     const stock = stockTrasReponer(med.stock, r);
     await guardarStock(tx, med.id, stock, r.unidades_envase);
+    await avisar(med.id);
     return existencias(med, stock);
   });
 }

@@ -5,6 +5,7 @@ import { exigirCuenta } from '../sesion.js';
 import { exigirEnPersona } from '../derechos.js';
 import { exigirMedicamento } from './acceso.js';
 import { reponerStock } from './marcas.js';
+import { escribirConAvisoDeStock } from '../../tasks/avisos.js';
 import { actualizarMedicamento, bloquearMedicamento, borrarMedicamento, buscarMedicamento, crearMedicamento, medicamentosDePersona } from '../../db/medicamentos.js';
 import type { Medicamento } from '../../domain/horarios.js';
 import { validarMedicamento, validarReposicion } from '../../domain/medicamentos.js';
@@ -56,7 +57,11 @@ export default async function rutasRegistros(app: FastifyInstance) {
     const personaId = idEnRuta(req.params.id);
     await exigirEnPersona(ctx, cuenta.id, personaId, 'cuidar');
     const datos = validarMedicamento(req.body);
-    const id = await crearMedicamento(db, personaId, datos, ctx.reloj());
+    const id = await escribirConAvisoDeStock(ctx, async (tx, avisar) => {
+      const id = await crearMedicamento(tx, personaId, datos, ctx.reloj());
+      await avisar(id);
+      return id;
+    });
     return { ok: true, id, medicamento: registroMedicamento({ ...datos, id, persona_id: personaId }) };
   });
 
@@ -67,7 +72,7 @@ export default async function rutasRegistros(app: FastifyInstance) {
     const enviado = cuerpo(req.body);
     // Under the medicine's lock, like every mark: what is kept of the stored record is what a
     // mark a moment ago left there.
-    await db.transaction().execute(async (tx) => {
+    await escribirConAvisoDeStock(ctx, async (tx, avisar) => {
       const med = await bloquearMedicamento(tx, id);
       if (!med) throw noExiste();
       // The editor sends every field; one left out keeps what is stored instead of a new record's default.
@@ -76,6 +81,8 @@ export default async function rutasRegistros(app: FastifyInstance) {
       // The doses due until now keep the schedule they were due under.
       await cerrarHorario(tx, id, med, nuevo, ctx.reloj());
       await actualizarMedicamento(tx, id, nuevo, 'stock' in enviado);
+      // A new count, schedule or threshold may take it to low stock.
+      await avisar(id);
     });
     return { ok: true, medicamento: registroMedicamento((await buscarMedicamento(db, id))!) };
   });

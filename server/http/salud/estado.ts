@@ -3,7 +3,7 @@ import type { Contexto } from '../contexto.js';
 import { comprobarMigraciones } from '../../db/migrar.js';
 import { ultimasEjecuciones } from '../../db/tareas.js';
 import { probarEscritura } from '../../db/salud.js';
-import { TAREAS } from '../../tasks/ejecutor.js';
+import { PERIODO_MS, TAREAS } from '../../tasks/ejecutor.js';
 
 // What a load balancer asks before it sends traffic here: the database answers and takes a
 // write (a full disk or a read-only database still answers reads), its schema is the one this
@@ -25,6 +25,11 @@ export interface Salud {
   pendientes: string[];
   /** Tasks with no run in the last three minutes. */
   atrasadas: string[];
+  /**
+   * The tasks of a last round that took longer than its period, slowest first, with how long
+   * each took: the next round started late. Slow is not down, so it does not fail the check.
+   */
+  lentas: { nombre: string; duracion_ms: number; ronda_ms: number }[];
 }
 
 function conEspera<T>(p: Promise<T>): Promise<T> {
@@ -37,7 +42,7 @@ function conEspera<T>(p: Promise<T>): Promise<T> {
 
 /** `arranque`: when this instance started; until three minutes after it, no round is owed yet. */
 export async function estadoSalud(ctx: Contexto, arranque: Date): Promise<Salud> {
-  const fallida: Salud = { ok: false, base_datos: false, escritura: false, migraciones: false, tareas: false, pendientes: [], atrasadas: [] };
+  const fallida: Salud = { ok: false, base_datos: false, escritura: false, migraciones: false, tareas: false, pendientes: [], atrasadas: [], lentas: [] };
   try {
     return await conEspera(comprobar(ctx, arranque));
   } catch {
@@ -56,9 +61,14 @@ async function comprobar(ctx: Contexto, arranque: Date): Promise<Salud> {
   // first new instance migrates, and the old ones keep serving on the added columns and tables.
   const { pendientes } = await comprobarMigraciones(ctx.almacen);
   const ahora = ctx.reloj().getTime();
+  const ejecuciones = await ultimasEjecuciones(ctx.db);
+  const lentas = ejecuciones
+    .filter((t) => t.ronda_ms !== null && Number(t.ronda_ms) > PERIODO_MS)
+    .map((t) => ({ nombre: t.nombre, duracion_ms: Number(t.duracion_ms ?? 0), ronda_ms: Number(t.ronda_ms) }))
+    .sort((a, b) => b.duracion_ms - a.duracion_ms);
   let atrasadas: string[] = [];
   if (ahora - arranque.getTime() >= TAREAS_VIVAS_MS) {
-    const ultimas = new Map((await ultimasEjecuciones(ctx.db)).map((t) => [t.nombre, t.ultima_ejecucion]));
+    const ultimas = new Map(ejecuciones.map((t) => [t.nombre, t.ultima_ejecucion]));
     atrasadas = TAREAS.map((t) => t.nombre).filter((n) => {
       const ultima = ultimas.get(n);
       return !ultima || ahora - Date.parse(ultima) > TAREAS_VIVAS_MS;
@@ -66,5 +76,5 @@ async function comprobar(ctx: Contexto, arranque: Date): Promise<Salud> {
   }
   const migraciones = pendientes.length === 0;
   const tareas = atrasadas.length === 0;
-  return { ok: escritura && migraciones && tareas, base_datos: true, escritura, migraciones, tareas, pendientes, atrasadas };
+  return { ok: escritura && migraciones && tareas, base_datos: true, escritura, migraciones, tareas, pendientes, atrasadas, lentas };
 }
