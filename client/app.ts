@@ -1213,6 +1213,9 @@ function arrancar(): void {
   });
   cuandoCaduque(() => {
     estado.usuario = null;
+    // Ended elsewhere (a lost phone, "en todos los dispositivos"): what the device kept to read
+    // without a connection goes; unsent marks stay with their account until it signs in again.
+    void olvidarGuardadas();
     cerrarSesion().catch(() => {});
     pintar();
   });

@@ -261,6 +261,21 @@ describe('marcar sin conexión', () => {
     await p.context().close();
   });
 
+  it('una sesión que terminó en otro dispositivo deja de guardar aquí lo que se leía sin conexión', async () => {
+    const ana = await cuentaNueva(srv, 'Ana');
+    await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', horas: '08:00' });
+    const p = await abrirConSesion(nav, srv, ana, '#/hoy');
+    await tarjeta(p, 'Enalapril').waitFor();
+    await listaSinRed(p, 'hoy ', 'yo', 'personas');
+    // From another device: every session of the account ends.
+    await llamar(srv, ana.token, 'DELETE', '/auth/sesiones');
+    // This device learns it at its next request.
+    await p.evaluate(() => (location.hash = '#/avisos'));
+    await p.getByRole('button', { name: 'Entrar' }).waitFor();
+    await expect.poll(() => cuantasEn(p, 'respuestas')).toBe(0);
+    await p.context().close();
+  });
+
   it('cerrar la sesión en todos los dispositivos también borra lo que este guardó de la cuenta', async () => {
     const ana = await cuentaNueva(srv, 'Ana');
     await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', horas: '08:00' });
