@@ -126,6 +126,17 @@ describe('medicine records', () => {
     expect((await listar(ana)).find((m: any) => m.id === id)).toMatchObject({ instrucciones: 'Con agua', stock: 9 });
   });
 
+  it('a medicine whose marks took its stock below zero can still be edited, and keeps that count', async () => {
+    const id = await crearMedicamento(s, ana, { nombre: 'Agotado', fecha_inicio: '2025-01-01', stock: '0' });
+    const marca = await s.pedir('POST', '/tomas', { medicamento_id: id, programada: '2025-01-02T07:00:00.000Z', estado: 'tomada' }, ana.token);
+    expect(marca.datos.stock).toBe(-1);
+    const { stock: _cargado, ...sinStock } = formulario({ nombre: 'Agotado', fecha_inicio: '2025-01-01', horas: '09:00', activo: true });
+    expect((await s.pedir('PUT', `/medicamentos/${id}`, sinStock, ana.token)).estado).toBe(200);
+    expect(await stockDe(s, id)).toBe(-1);
+    // A count typed in the editor is still checked.
+    expect((await s.pedir('PUT', `/medicamentos/${id}`, { stock: '-1' }, ana.token)).datos.error).toBe('Las unidades que quedan deben ser un número igual o mayor que 0.');
+  });
+
   it('deleting takes the marks with it', async () => {
     const id = await crearMedicamento(s, ana, { nombre: 'Para borrar', fecha_inicio: '2025-01-01' });
     const dosis = '2025-01-02T07:00:00.000Z'; // 08:00 in Madrid

@@ -76,8 +76,9 @@ export default async function rutasRegistros(app: FastifyInstance) {
       const med = await bloquearMedicamento(tx, id);
       if (!med) throw noExiste();
       // The editor sends every field; one left out keeps what is stored instead of a new record's default.
+      // A stock left out is neither written nor checked again: marks may have taken it below zero.
       const { id: _id, persona_id: _p, ...guardado } = registroMedicamento(med);
-      const nuevo = validarMedicamento({ ...guardado, ...enviado });
+      const nuevo = validarMedicamento({ ...guardado, ...('stock' in enviado ? {} : { stock: null }), ...enviado });
       // The doses due until now keep the schedule they were due under.
       await cerrarHorario(tx, id, med, nuevo, ctx.reloj());
       await actualizarMedicamento(tx, id, nuevo, 'stock' in enviado);
