@@ -1379,7 +1379,12 @@ const PUNTOS: Punto[] = [
     metodo: 'POST',
     ruta: '/admin/aviso',
     casos: 300,
-    preparar: async () => ({ bandeja: ficherosBandeja().length }),
+    // What earlier cases left in the mail queue (a low-stock notice's mail waits for the mail
+    // round) goes out first, so the outbox from here on holds this notice's mails only.
+    preparar: async () => {
+      await s.ctx.correo.despachar(1000);
+      return { bandeja: ficherosBandeja().length };
+    },
     cuerpo: fc.oneof(
       fc.record({ destino: fc.constant('usuario'), usuario_id: idComoTexto(() => F.fede.id), texto: textoLleno(2000), asunto: textoOpcional(200), correo: fc.boolean() }, { requiredKeys: ['destino', 'usuario_id', 'texto'] }),
       fc.record({ destino: fc.constant('todos'), texto: textoLleno(2000), asunto: textoOpcional(200), correo: fc.boolean() }, { requiredKeys: ['destino', 'texto'] }),
