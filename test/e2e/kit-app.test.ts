@@ -74,7 +74,8 @@ describe('el kit en la app', () => {
 
     await p.getByRole('button', { name: 'Cambiar contraseña' }).click();
     await p.locator('input[name=password_nueva]').waitFor();
-    expect(await p.locator('input[type=password] + button[data-ojo-propio]').count()).toBe(2);
+    // The eye comes with the first password field and fits itself to new fields a moment later.
+    await expect.poll(() => p.locator('input[type=password] + button[data-ojo-propio]').count()).toBe(2);
     await p.close();
   });
 });
