@@ -69,6 +69,16 @@ async function cuidadoraDe(ana: CuentaE2e, nombre: string): Promise<{ cuenta: Cu
 }
 
 /** What the service says of a dose of today. */
+/** Ana with one medicine, on Today, once the page has kept what it needs without a connection. */
+async function conHoyGuardado(): Promise<{ ana: CuentaE2e; p: Page }> {
+  const ana = await cuentaNueva(srv, 'Ana');
+  await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', horas: '08:00' });
+  const p = await abrirConSesion(nav, srv, ana, '#/hoy');
+  await tarjeta(p, 'Enalapril').waitFor();
+  await listaSinRed(p, 'hoy ', 'yo', 'personas');
+  return { ana, p };
+}
+
 /** How many records one store of the device's base holds. */
 const cuantasEn = (p: Page, almacen: 'pendientes' | 'respuestas') =>
   p.evaluate(
@@ -237,11 +247,7 @@ describe('marcar sin conexión', () => {
   });
 
   it('cerrar la sesión con marcas sin enviar pregunta antes, y las borra', async () => {
-    const ana = await cuentaNueva(srv, 'Ana');
-    await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', horas: '08:00' });
-    const p = await abrirConSesion(nav, srv, ana, '#/hoy');
-    await tarjeta(p, 'Enalapril').waitFor();
-    await listaSinRed(p, 'hoy ', 'yo', 'personas');
+    const { p } = await conHoyGuardado();
     await p.context().setOffline(true);
     await p.reload();
     await p.locator('.copia-guardada').waitFor();
@@ -262,11 +268,7 @@ describe('marcar sin conexión', () => {
   });
 
   it('una sesión que terminó en otro dispositivo deja de guardar aquí lo que se leía sin conexión', async () => {
-    const ana = await cuentaNueva(srv, 'Ana');
-    await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', horas: '08:00' });
-    const p = await abrirConSesion(nav, srv, ana, '#/hoy');
-    await tarjeta(p, 'Enalapril').waitFor();
-    await listaSinRed(p, 'hoy ', 'yo', 'personas');
+    const { ana, p } = await conHoyGuardado();
     // From another device: every session of the account ends.
     await llamar(srv, ana.token, 'DELETE', '/auth/sesiones');
     // This device learns it at its next request.
@@ -277,11 +279,7 @@ describe('marcar sin conexión', () => {
   });
 
   it('cerrar la sesión en todos los dispositivos también borra lo que este guardó de la cuenta', async () => {
-    const ana = await cuentaNueva(srv, 'Ana');
-    await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', horas: '08:00' });
-    const p = await abrirConSesion(nav, srv, ana, '#/hoy');
-    await tarjeta(p, 'Enalapril').waitFor();
-    await listaSinRed(p, 'hoy ', 'yo', 'personas');
+    const { p } = await conHoyGuardado();
     await p.evaluate(() => (location.hash = '#/ajustes'));
     await p.getByRole('button', { name: 'Cerrar sesión en todos los dispositivos' }).click();
     await p.locator('.modal').getByRole('button', { name: 'Cerrar sesión en todos' }).click();
