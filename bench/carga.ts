@@ -1,5 +1,6 @@
 import autocannon, { type ResultadoAutocannon } from 'autocannon';
 import { writeFileSync } from 'node:fs';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +40,8 @@ export interface Ensayo {
   sinGancho?: boolean;
   /** Headers every request carries besides Accept: application/json (Accept-Encoding, say). */
   cabeceras?: Record<string, string>;
+  /** POST /tomas: the index of the prepared mark the run starts at (the marks earlier runs sent). */
+  desdeMarca?: number;
 }
 
 /** The tokens and marks the request hook draws from, in a file the worker threads read. */
@@ -51,6 +54,7 @@ export function prepararDatosCarga(dir: string, datos: { tokens: string[]; marca
 async function una(e: Ensayo, duracion: number): Promise<ResultadoAutocannon> {
   const hilos = e.hilos ?? AJUSTES_CARGA.hilos;
   process.env.MIRVENA_BENCH_HILOS = String(hilos);
+  process.env.MIRVENA_BENCH_DESDE = String(e.desdeMarca ?? 0);
   const conGancho = !e.sinGancho;
   if (conGancho && !process.env.MIRVENA_BENCH_DATOS) throw new Error('prepararDatosCarga antes de medir con tokens');
   return autocannon({
@@ -69,7 +73,16 @@ async function una(e: Ensayo, duracion: number): Promise<ResultadoAutocannon> {
 
 export async function medir(e: Ensayo): Promise<Medida> {
   if (!e.sinCalentar) await una(e, AJUSTES_CARGA.calentamientoS);
-  const r = await una(e, e.duracionS ?? AJUSTES_CARGA.medidaS);
+  return medidaDe(await una(e, e.duracionS ?? AJUSTES_CARGA.medidaS));
+}
+
+/** A warm-up run alone, its figures thrown away; the marks it sent, for the next run to go on from. */
+export async function calentar(e: Ensayo, segundos = AJUSTES_CARGA.calentamientoS): Promise<number> {
+  const r = await una(e, segundos);
+  return r['2xx'] + r.non2xx + r.errors + r.timeouts;
+}
+
+function medidaDe(r: ResultadoAutocannon): Medida {
   const fallos = r.non2xx + r.errors + r.timeouts;
   return {
     rps: r.requests.average,
@@ -80,4 +93,15 @@ export async function medir(e: Ensayo): Promise<Medida> {
     fallos,
     total: r['2xx'] + fallos,
   };
+}
+
+/** One request as the load sends it, with the answer's bytes as they came on the wire. */
+export function pedirUna(url: string, headers: Record<string, string>): Promise<{ estado: number; headers: IncomingHttpHeaders; cuerpo: Buffer }> {
+  return new Promise((ok, mal) =>
+    get(url, { headers }, (res) => {
+      const partes: Buffer[] = [];
+      res.on('data', (b: Buffer) => partes.push(b));
+      res.on('end', () => ok({ estado: res.statusCode ?? 0, headers: res.headers, cuerpo: Buffer.concat(partes) }));
+    }).on('error', mal),
+  );
 }

@@ -1,5 +1,6 @@
 // npm run bench: builds the benchmark (bench/*.ts, one bundle, packages left external) next to
-// the service in dist/ and runs it; arguments pass through (--grande N, --duracion S).
+// the service in dist/ and runs it; arguments pass through (see bench/principal.ts: --rondas,
+// --duracion, --grande, --crecimiento, --cache).
 // npm run bench -- --fijo runs only the short measure of the fixed cost (bench/fijo.ts).
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';

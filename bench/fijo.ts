@@ -7,10 +7,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { get, type IncomingHttpHeaders } from 'node:http';
 import { abrirAlmacen } from '../server/db/conexion.js';
 import { migrar } from '../server/db/migrar.js';
-import { AJUSTES_CARGA, medir, prepararDatosCarga, type Medida } from './carga.js';
+import { AJUSTES_CARGA, medir, pedirUna, prepararDatosCarga, type Medida } from './carga.js';
 import { crearCirculosDeMedida } from './circulos.js';
 import { lanzarCrudo, lanzarServicio } from './procesos.js';
 
@@ -24,16 +23,6 @@ const dir = mkdtempSync(join(tmpdir(), 'mirvena-fijo-'));
 const env = { DATA_DIR: dir, DATABASE_URL: '', DATABASE_SCHEMA: '' };
 const pct = (n: number) => `${(n * 100).toFixed(1)} %`;
 const entero = (n: number) => Math.round(n).toLocaleString('en-US');
-
-function crudos(url: string, headers: Record<string, string>): Promise<{ estado: number; headers: IncomingHttpHeaders; cuerpo: Buffer }> {
-  return new Promise((ok, mal) =>
-    get(url, { headers }, (res) => {
-      const partes: Buffer[] = [];
-      res.on('data', (b: Buffer) => partes.push(b));
-      res.on('end', () => ok({ estado: res.statusCode ?? 0, headers: res.headers, cuerpo: Buffer.concat(partes) }));
-    }).on('error', mal),
-  );
-}
 
 interface Caso {
   nombre: string;
@@ -65,7 +54,7 @@ try {
     for (const c of casos) {
       const cabeceras: Record<string, string> = c.codificacion ? { 'accept-encoding': c.codificacion } : {};
       // The bytes the service sends for it, as they go on the wire.
-      const r = await crudos(`${s.url}${c.ruta}`, { ...cabeceras, accept: 'application/json', ...(c.conToken ? { authorization: `Bearer ${circulos.tokens[0]}` } : {}) });
+      const r = await pedirUna(`${s.url}${c.ruta}`, { ...cabeceras, accept: 'application/json', ...(c.conToken ? { authorization: `Bearer ${circulos.tokens[0]}` } : {}) });
       const tipo = String(r.headers['content-type'] ?? 'application/octet-stream');
       if (r.estado !== 200 || r.headers['content-encoding'] !== c.codificacion) throw new Error(`${c.ruta}: ${r.estado}, ${r.headers['content-encoding']}`);
       const enviado = r.cuerpo;

@@ -57,7 +57,9 @@ export async function medirMotor(base: string, sesion: Sesion, ruta?: string): P
   await completarDosis(base, sesion.token);
   const nav = await chromium.launch({ executablePath: ruta, args: ['--no-sandbox', '--disable-gpu'] });
   try {
-    const ctx = await nav.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES' });
+    // The circle's day is Madrid's: a page on the machine's zone asks for another day's Today
+    // around midnight, which holds other doses.
+    const ctx = await nav.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-ES', timezoneId: 'Europe/Madrid' });
     await ctx.addInitScript(({ token, cuentaId }) => {
       localStorage.setItem('mirvena_token', token);
       localStorage.setItem(`tolvek.tutorial.mirvena.${cuentaId}`, '1');

@@ -1,232 +1,351 @@
 // npm run bench: the service measured on this machine, every figure beside a raw node:http
-// baseline of the same run. Not part of npm test. Options: --grande N (accounts of the large
-// size, default 20000), --duracion S (seconds of each measured run, default 8).
+// baseline of the same run, in interleaved rounds. Not part of npm test. Options:
+//   --rondas N      rounds of each figure (default 3, at least 3)
+//   --duracion S    seconds of each measured round (default 5)
+//   --grande N      the larger size of the growth figures (default 5000 accounts)
+//   --crecimiento [1000,5000,20000,50000]   only the growth series and the task window, on
+//                   databases kept in --cache DIR (default <tmp>/mirvena-bench-crecimiento) for
+//                   later runs; writes bench/CRECIMIENTO.md
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import { abrirAlmacen, versionMotor } from '../server/db/conexion.js';
-import { LEASE_MS, TAREAS } from '../server/tasks/ejecutor.js';
-import { AJUSTES_CARGA, medir, prepararDatosCarga, type Medida } from './carga.js';
-import { crearCirculosDeMedida, MEDICINAS_POR_PERSONA, PERSONAS_POR_CIRCULO } from './circulos.js';
+import { abrirAlmacen } from '../server/db/conexion.js';
+import { almacenDe, arrancar, CHICO, CIRCULOS_MEDIDA, conServicio, prepararBase, textoRecuento, type Recuento } from './base.js';
+import { AJUSTES_CARGA, calentar, medir, pedirUna, prepararDatosCarga, type Ensayo, type Medida } from './carga.js';
+import { entero, filaCrecimiento, filaEscala, filaFrenteACrudo, filaMarcas, filaP99ARitmo, filasTareas, kb, ms, pct } from './cifras.js';
+import { MEDICINAS_POR_PERSONA, PERSONAS_POR_CIRCULO } from './circulos.js';
 import { diccionarioMayor, primeraPintura, servidos } from './cliente.js';
+import { medirCrecimiento, prepararTamanos, ventanaDeTareas, type Preparados, type VentanaDeTareas } from './crecimiento.js';
+import { serie } from './estadistica.js';
 import { medirExpansion } from './horarios.js';
 import { escribirResultados, tablaTexto, type Fila } from './informe.js';
-import { generarCuentas, lanzarCrudo, lanzarServicio, type EnMarcha } from './procesos.js';
+import { fijarCarga, nucleosDeServicio, textoLista } from './nucleos.js';
+import { lanzarCrudo, type EnMarcha } from './procesos.js';
+import { enRondas, tareaEntre, tareasDe, type OpcionesRondas } from './rondas.js';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '../..');
+const USO = 'Uso: npm run bench -- [--rondas N] [--duracion S] [--grande N] [--crecimiento [N,N,…]] [--cache CARPETA]';
+const CRECIMIENTO_POR_DEFECTO = [1_000, 5_000, 20_000, 50_000];
 
 function opciones(args: string[]) {
-  const o = { grande: 20_000, duracion: 8 };
-  for (let i = 0; i < args.length; i += 2) {
-    const clave = args[i].replace(/^--/, '') as keyof typeof o;
-    const v = Number(args[i + 1]);
-    if (!(clave in o) || !Number.isInteger(v) || v < 1) throw new Error(`No entiendo ${args[i]} ${args[i + 1] ?? ''}. Uso: npm run bench -- [--grande N] [--duracion S]`);
-    o[clave] = v;
+  const o = { rondas: 3, duracion: 5, grande: 5_000, crecimiento: null as number[] | null, cache: join(tmpdir(), 'mirvena-bench-crecimiento') };
+  const numero = (clave: string, v: string | undefined) => {
+    const n = Number(v);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`No entiendo --${clave} ${v ?? ''}. ${USO}`);
+    return n;
+  };
+  for (let i = 0; i < args.length; i++) {
+    const clave = args[i].replace(/^--/, '');
+    if (clave === 'crecimiento') {
+      const lista = args[i + 1] && !args[i + 1].startsWith('--') ? args[++i] : null;
+      o.crecimiento = lista ? lista.split(',').map((x) => numero('crecimiento', x)) : CRECIMIENTO_POR_DEFECTO;
+    } else if (clave === 'cache') o.cache = args[++i] ?? '';
+    else if (clave === 'rondas' || clave === 'duracion' || clave === 'grande') o[clave] = numero(clave, args[++i]);
+    else throw new Error(`No entiendo ${args[i]}. ${USO}`);
   }
-  if (o.grande < 2_000) throw new Error('--grande debe ser de 2000 cuentas o más');
+  if (o.rondas < 3) throw new Error('--rondas debe ser 3 o más: con menos no hay mediana ni dispersión');
+  if (o.grande <= CHICO) throw new Error(`--grande debe pasar de ${CHICO} cuentas`);
+  if (o.crecimiento && (o.crecimiento.length < 2 || o.crecimiento.some((n) => n < CHICO))) throw new Error(`--crecimiento necesita dos tamaños o más, de ${CHICO} cuentas o más`);
+  if (!o.cache) throw new Error(`--cache necesita una carpeta. ${USO}`);
   return o;
 }
 
 const o = opciones(process.argv.slice(2));
-AJUSTES_CARGA.medidaS = o.duracion;
+// Before the pinning, which narrows what this process may use.
 const NUCLEOS = availableParallelism();
-const CHICO = 1_000;
-const CIRCULOS_MEDIDA = 100;
+const reparto = fijarCarga();
+AJUSTES_CARGA.medidaS = o.duracion;
+AJUSTES_CARGA.calentamientoS = 2;
+// One load thread per core of the load's side; unpinned, as many as before.
+AJUSTES_CARGA.hilos = reparto.sinFijar ? 4 : reparto.carga.length;
+const SERVICIO = reparto.sinFijar ? null : reparto.servicio;
 const inicio = Date.now();
 const aviso = (t: string) => console.error(`[${((Date.now() - inicio) / 1000).toFixed(0).padStart(4)} s] ${t}`);
+const mediana = (m: Medida[], f: (x: Medida) => number) => serie(m.map(f)).mediana;
+const fallo = (e: unknown) => (e instanceof Error ? e.message.split('\n')[0] : String(e));
 
-const entero = (n: number) => Math.round(n).toLocaleString('en-US');
-const ms = (n: number) => `${n < 10 ? n.toFixed(2) : n.toFixed(1)} ms`;
-const pct = (n: number) => `${(n * 100).toFixed(1)} %`;
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-
-interface Recuento {
-  cuentas: number;
-  circulos: number;
-  medicamentos: number;
-  tomas: number;
+function lineaReparto(): string {
+  if (reparto.sinFijar) return `Núcleos: sin fijar (${reparto.sinFijar}): servicio, bases crudas y carga los reparte el sistema entre los ${NUCLEOS}`;
+  return `Núcleos (taskset): servicio y bases crudas en ${textoLista(reparto.servicio)}, carga (este proceso y los hilos de autocannon) en ${textoLista(reparto.carga)}; en la serie de WORKERS el servicio toma un núcleo por proceso fuera de los de la carga`;
 }
 
-function recuento(salida: string): Recuento {
-  const m = /Generadas (\d+) cuentas[\s\S]*?(\d+) círculos · \d+ miembros · \d+ personas · (\d+) medicamentos · (\d+) tomas/.exec(salida);
-  if (!m) throw new Error(`No entiendo la salida del generador:\n${salida}`);
-  return { cuentas: Number(m[1]), circulos: Number(m[2]), medicamentos: Number(m[3]), tomas: Number(m[4]) };
-}
-const sumar = (a: Recuento, b: Recuento): Recuento => ({ cuentas: a.cuentas + b.cuentas, circulos: a.circulos + b.circulos, medicamentos: a.medicamentos + b.medicamentos, tomas: a.tomas + b.tomas });
-const textoRecuento = (r: Recuento) => `${entero(r.cuentas)} cuentas, ${entero(r.circulos)} círculos, ${entero(r.medicamentos)} medicamentos, ${entero(r.tomas)} tomas`;
-
-const almacenDe = (env: Record<string, string>) => abrirAlmacen({ dirDatos: env.DATA_DIR, urlBaseDatos: env.DATABASE_URL || null, esquemaPg: env.DATABASE_SCHEMA || undefined });
-
-const TABLAS_LEIDAS = ['cuentas', 'sesiones', 'circulos', 'miembros', 'personas', 'medicamentos', 'tomas'];
-
-/** Accounts from the generator plus the measured circles, written into a database. */
-async function prepararBase(env: Record<string, string>, password: string) {
-  const generadas = recuento(await generarCuentas(raiz, env, CHICO - 2 * CIRCULOS_MEDIDA, 1, password));
-  const almacen = await almacenDe(env);
-  try {
-    const c = await crearCirculosDeMedida(almacen, CIRCULOS_MEDIDA, new Date());
-    // A server in use has its statistics from autovacuum; right after a bulk load it has none,
-    // and the planner would scan the marks until autovacuum comes by.
-    if (almacen.motor === 'postgres') for (const t of TABLAS_LEIDAS) await sql`analyze ${sql.table(t)}`.execute(almacen.db);
-    const propias = { cuentas: c.tokens.length, circulos: CIRCULOS_MEDIDA, medicamentos: c.medicamentos, tomas: c.tomas };
-    return { circulos: c, recuento: sumar(generadas, propias), motor: await versionMotor(almacen) };
-  } finally {
-    await almacen.cerrar();
-  }
+/** The bytes a path answers with, as the load gets them, for a raw server to send the same. */
+async function crudoIgual(url: string, cabeceras: Record<string, string>, dir: string, nombre: string): Promise<{ crudo: EnMarcha; bytes: number; tipo: string; codificacion: string }> {
+  const r = await pedirUna(url, { accept: 'application/json', ...cabeceras });
+  if (r.estado !== 200) throw new Error(`${url}: ${r.estado}`);
+  const fichero = join(dir, `cuerpo-${nombre}`);
+  writeFileSync(fichero, r.cuerpo);
+  const tipo = String(r.headers['content-type'] ?? 'application/octet-stream');
+  const codificacion = String(r.headers['content-encoding'] ?? '');
+  const crudo = await lanzarCrudo(raiz, { CRUDO_CUERPO: fichero, CRUDO_TIPO: tipo, ...(codificacion ? { CRUDO_CODIFICACION: codificacion } : {}) }, SERVICIO);
+  return { crudo, bytes: r.cuerpo.length, tipo, codificacion };
 }
 
-/**
- * A service starts with a round of the periodic tasks (2 s in), which on freshly generated
- * data sends notices for every circle: measuring during it would measure the round. Waits
- * until every task's latest lease has its run written down.
- */
-async function esperarRonda(env: Record<string, string>): Promise<void> {
-  await new Promise((ok) => setTimeout(ok, 3_000));
-  const a = await almacenDe(env);
-  try {
-    const fin = Date.now() + 120_000;
-    for (;;) {
-      const filas = await a.db.selectFrom('tareas').select(['nombre', 'hasta', 'ultima_ejecucion']).execute();
-      const quietas = TAREAS.every((t) => {
-        const f = filas.find((x) => x.nombre === t.nombre);
-        return !!f?.hasta && !!f.ultima_ejecucion && Date.parse(f.ultima_ejecucion) >= Date.parse(f.hasta) - LEASE_MS;
-      });
-      if (quietas || Date.now() > fin) return;
-      await new Promise((ok) => setTimeout(ok, 250));
+/** A subject whose first round warms it up. */
+const sujeto = (nombre: string, e: Ensayo) => ({
+  nombre,
+  medir: async (k: number) => {
+    if (k === 0) await calentar(e);
+    return medir({ ...e, sinCalentar: true });
+  },
+});
+
+const SERIE = [1, 2, 4, 8];
+
+/** WORKERS = N round-robin over N, each round on a service started for it (on one core per process). */
+async function escalar(env: Record<string, string>, lista: number[]): Promise<{ n: number; m: Medida[] }[]> {
+  const r = await enRondas(
+    lista.map((n) => ({
+      nombre: String(n),
+      medir: () =>
+        conServicio(raiz, env, n, SERVICIO && nucleosDeServicio(reparto, reparto.permitidos, n), async (s) => {
+          const e = { url: `${s.url}/api/hoy` };
+          // Each process warms its own JIT and cache with its share of the warm-up.
+          await calentar(e, AJUSTES_CARGA.calentamientoS + n / 2);
+          return medir({ ...e, sinCalentar: true });
+        }),
+    })),
+    o.rondas,
+    { alAvanzar: (t) => aviso(`  WORKERS=${t.split(': ')[1]} (${t.split(':')[0].trim()})`) },
+  );
+  return lista.map((n) => ({ n, m: r.de(String(n)) }));
+}
+
+function lineasPreparados(p: Preparados): string[] {
+  const generadas = p.generacion.reduce((a, g) => a + g.cuentas, 0);
+  const segundos = p.generacion.reduce((a, g) => a + g.segundos, 0);
+  return [
+    ...p.tamanos.map((t) => `Tamaño ${entero(t.cuentas)} (SQLite): ${textoRecuento(t.recuento)}`),
+    generadas
+      ? `Generador (npm run generar): ${entero(generadas)} cuentas en ${segundos.toFixed(0)} s = ${entero(generadas / segundos)} cuentas/s${p.reutilizada ? `, en la ejecución que generó las bases (${p.reutilizada}); esta las reutiliza` : ''}`
+      : `Bases reutilizadas (${p.reutilizada})`,
+  ];
+}
+
+/** Growth figures and the task window of the largest size, at the rates given (half the maximum at the smallest size). */
+async function crecer(p: Preparados, dir: string, ritmos: { hoy: number; alarmas: number }) {
+  let ventana: VentanaDeTareas | null = null;
+  let sinVentana = '';
+  const c = await medirCrecimiento(raiz, p, { ritmoHoy: ritmos.hoy, ritmoAlarmas: ritmos.alarmas, rondas: o.rondas, nucleos: SERVICIO, dirCarga: dir, aviso }, async (mayor, t) => {
+    aviso(`Ventana de tareas: ${o.rondas} rondas con ${entero(t.cuentas)} cuentas, sin carga`);
+    const crudo = await lanzarCrudo(raiz, {}, SERVICIO);
+    try {
+      ventana = await ventanaDeTareas(mayor, join(t.env.DATA_DIR, 'mirvena.sqlite'), crudo, p.tokens[0], o.rondas, aviso);
+    } catch (e) {
+      sinVentana = fallo(e);
+    } finally {
+      await crudo.parar();
     }
-  } finally {
-    await a.cerrar();
-  }
+  });
+  const cuentas = p.tamanos.map((t) => t.cuentas);
+  const filas: Fila[] = [filaCrecimiento('GET /hoy', cuentas, c.hoy, ritmos.hoy, 1.2), filaCrecimiento('GET /alarmas?dias=7', cuentas, c.alarmas, ritmos.alarmas, 1.2)];
+  const v = ventana as VentanaDeTareas | null;
+  if (v) filas.push(...filasTareas(cuentas.at(-1)!, v));
+  else filas.push({ cifra: `Rondas de tareas con ${entero(cuentas.at(-1)!)} cuentas`, medido: '—', referencia: '—', meta: '< 1 s cada ronda', cumple: null, nota: `no medido: ${sinVentana}` });
+  const notas = [
+    `Crecimiento: un servicio por tamaño, todos a la vez en los mismos núcleos, rondas alternas entre tamaños al mismo ritmo fijo; una ronda en la que corrió una ronda de tareas de algún servicio se repite (${c.repetidas} repetidas${c.manchadas ? `, ${c.manchadas} se quedaron con tareas tras 2 repeticiones` : ''}).`,
+    'Ventana de tareas: el servicio del tamaño mayor solo, sin carga, durante sus rondas de tareas de cada minuto; la CPU es la del proceso en el minuto centrado en el comienzo de cada ronda, con las conexiones de prueba (una cada 40 ms a GET /hoy) solo desde 2 s antes de cada ronda hasta su final.',
+  ];
+  return { filas, notas };
 }
 
-async function conServicio<T>(env: Record<string, string>, procesos: number, f: (s: EnMarcha) => Promise<T>): Promise<T> {
-  const s = await lanzarServicio(raiz, env, procesos);
+function maquinaLineas(cargaInicial: number, motores: string): string[] {
+  return [
+    `${NUCLEOS} núcleos (${cpus()[0]?.model.trim() ?? 'desconocido'}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB de memoria, Node.js ${process.version}`,
+    motores,
+    lineaReparto(),
+    `Carga media de la máquina (1 min): ${cargaInicial.toFixed(1)} al empezar, ${loadavg()[0].toFixed(1)} al acabar (otros procesos comparten la máquina)`,
+    `Fecha: ${new Date().toISOString()}; duración de la ejecución: ${((Date.now() - inicio) / 1000).toFixed(0)} s`,
+  ];
+}
+
+const ajusteCarga = () =>
+  `Carga: autocannon ${AJUSTES_CARGA.hilos} hilos, ${AJUSTES_CARGA.conexiones} conexiones, pipelining ${AJUSTES_CARGA.pipelining}; ${o.rondas} rondas por cifra, alternas entre la cifra y su base (o entre todos los sujetos), de ${o.duracion} s medidos cada una, tras ${AJUSTES_CARGA.calentamientoS} s de calentamiento descartado antes de la primera; todo en 127.0.0.1`;
+
+function imprimir(fichero: string, partes: { titulo?: string; maquina: string[]; ajustes: string[]; filas: Fila[]; notas: string[] }): void {
+  escribirResultados(join(raiz, fichero), partes);
+  console.log('');
+  for (const l of [...partes.maquina, ...partes.ajustes]) console.log(l);
+  console.log('');
+  console.log(tablaTexto(partes.filas));
+  console.log('');
+  for (const l of partes.notas) console.log(`- ${l}`);
+  console.log(`\nEscrito en ${fichero} (${((Date.now() - inicio) / 1000).toFixed(0)} s)`);
+}
+
+/** --crecimiento: the growth series on cached databases, and the task window of the largest. */
+async function soloCrecimiento(tamanos: number[]): Promise<void> {
+  const cargaInicial = loadavg()[0];
+  const dir = mkdtempSync(join(tmpdir(), 'mirvena-bench-'));
   try {
-    await esperarRonda(env);
-    return await f(s);
+    const p = await prepararTamanos(raiz, o.cache, tamanos, { reutilizar: true, nucleos: SERVICIO, aviso });
+    prepararDatosCarga(dir, { tokens: p.tokens, marcas: [] });
+    aviso(`Ritmo máximo con ${entero(p.tamanos[0].cuentas)} cuentas`);
+    const maximos = await conServicio(raiz, p.tamanos[0].env, 1, SERVICIO, (s) =>
+      enRondas([sujeto('hoy', { url: `${s.url}/api/hoy` }), sujeto('alarmas', { url: `${s.url}/api/alarmas?dias=7` })], o.rondas, { alAvanzar: aviso }),
+    );
+    const ritmos = { hoy: 0.5 * mediana(maximos.de('hoy'), (m) => m.rps), alarmas: 0.5 * mediana(maximos.de('alarmas'), (m) => m.rps) };
+    aviso('Crecimiento');
+    const c = await crecer(p, dir, ritmos);
+    imprimir('bench/CRECIMIENTO.md', {
+      titulo: 'Mirvena: crecimiento (npm run bench -- --crecimiento)',
+      maquina: maquinaLineas(cargaInicial, p.motor),
+      ajustes: [
+        ajusteCarga(),
+        `Bases en ${o.cache}`,
+        ...lineasPreparados(p),
+        `Ritmo fijo de las latencias: la mitad del máximo (mediana de ${o.rondas} rondas) con ${entero(p.tamanos[0].cuentas)} cuentas: GET /hoy ${entero(ritmos.hoy)}/s, GET /alarmas ${entero(ritmos.alarmas)}/s`,
+      ],
+      filas: c.filas,
+      notas: c.notas,
+    });
   } finally {
-    await s.parar();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
-
-// More load threads than for one process, the same for every N of a series.
-const HILOS_ESCALA = Math.max(AJUSTES_CARGA.hilos, Math.round(NUCLEOS / 3));
-
-/** WORKERS = 1, 2, 4, … and the core count. */
-function seriesDeProcesos(tope: number): number[] {
-  const n: number[] = [];
-  for (let k = 1; k < tope; k *= 2) n.push(k);
-  n.push(tope);
-  return n;
-}
-
-async function escalar(env: Record<string, string>, lista: number[]): Promise<{ n: number; m: Medida }[]> {
-  const r: { n: number; m: Medida }[] = [];
-  for (const n of lista) {
-    aviso(`  WORKERS=${n}`);
-    r.push({ n, m: await conServicio(env, n, (s) => medir({ url: `${s.url}/api/hoy`, hilos: HILOS_ESCALA, duracionS: Math.min(o.duracion, 6) })) });
-  }
-  return r;
-}
-
-function filaEscala(nombre: string, serie: { n: number; m: Medida }[]): Fila {
-  const uno = serie[0].m.rps;
-  const razones = serie.map(({ n, m }) => ({ n, razon: m.rps / (n * uno), m }));
-  const bajas = razones.filter((r) => r.razon < 0.7);
-  return {
-    cifra: `GET /hoy con WORKERS=N, ${nombre}`,
-    medido: razones.map((r) => `N=${r.n}: ${entero(r.m.rps)}/s (${r.razon.toFixed(2)})`).join(' · '),
-    referencia: 'razón = ritmo(N) / (N × ritmo(1))',
-    meta: '≥ 0.7 para cada N hasta los núcleos',
-    cumple: bajas.length === 0,
-    nota: bajas.length
-      ? `N=${bajas.map((b) => b.n).join(', ')} por debajo de 0.7; la carga (autocannon, ${HILOS_ESCALA} hilos) y la base de datos comparten los ${NUCLEOS} núcleos con los procesos medidos`
-      : undefined,
-  };
-}
-
-const fallosDe = (m: Medida) => (m.fallos ? ` (${entero(m.fallos)} fallos de ${entero(m.total)})` : '');
 
 async function principal(): Promise<void> {
   const cargaInicial = loadavg()[0];
   const expansion = medirExpansion();
   const dir = mkdtempSync(join(tmpdir(), 'mirvena-bench-'));
-  const password = randomBytes(12).toString('base64url');
-  const sqlite = { DATA_DIR: dir, DATABASE_URL: '', DATABASE_SCHEMA: '' };
   const urlPg = process.env.DATABASE_URL?.trim() || '';
   const esquemaPg = `bench_${randomBytes(5).toString('hex')}`;
   const notas: string[] = [];
   const filas: Fila[] = [];
   try {
-    aviso(`Datos: ${entero(CHICO)} cuentas (generador + ${CIRCULOS_MEDIDA} círculos de ${PERSONAS_POR_CIRCULO} personas × ${MEDICINAS_POR_PERSONA} medicamentos) en ${dir}`);
-    const chico = await prepararBase(sqlite, password);
-    const { circulos } = chico;
-    prepararDatosCarga(dir, { tokens: circulos.tokens, marcas: circulos.marcas });
+    const p = await prepararTamanos(raiz, join(dir, 'crecimiento'), [CHICO, o.grande], { reutilizar: false, nucleos: SERVICIO, aviso });
+    // The reads and the marks on a copy of the smallest size: the marks change it.
+    const lecturas = join(dir, 'lecturas');
+    mkdirSync(lecturas);
+    for (const f of readdirSync(p.tamanos[0].env.DATA_DIR)) copyFileSync(join(p.tamanos[0].env.DATA_DIR, f), join(lecturas, f));
+    const sqlite = { DATA_DIR: lecturas, DATABASE_URL: '', DATABASE_SCHEMA: '' };
+    const marcas = p.marcas ?? [];
+    prepararDatosCarga(dir, { tokens: p.tokens, marcas });
+    const token = p.tokens[0];
 
-    aviso('Base cruda: node:http hola mundo');
-    const crudoProceso = await lanzarCrudo(raiz);
-    const crudo = await medir({ url: `${crudoProceso.url}/`, sinGancho: true }).finally(() => crudoProceso.parar());
-    const porCrudo = (m: Medida) => `= ${pct(m.rps / crudo.rps)} de ${entero(crudo.rps)}/s crudas`;
+    aviso(`Lecturas en un proceso, ${entero(CHICO)} cuentas, frente a bases crudas del mismo tamaño`);
+    const crudoHola = await lanzarCrudo(raiz, {}, SERVICIO);
+    const servicio = await arrancar(raiz, sqlite, 1, SERVICIO);
+    const crudos: EnMarcha[] = [crudoHola];
+    // A round of the service's tasks inside a measured round: that round is measured again.
+    const tareasLect = tareasDe([join(lecturas, 'mirvena.sqlite')]);
+    const limpias: OpcionesRondas = { alAvanzar: aviso, limpia: (desde, hasta) => !tareaEntre(tareasLect.leer(), desde, hasta) };
+    let lect;
+    try {
+      const conToken = { authorization: `Bearer ${token}` };
+      // The largest script of the first paint, as the service keeps it in memory.
+      const mayorScript = primeraPintura(raiz).ficheros.filter((f) => f.ruta.endsWith('.js')).sort((a, b) => b.bytes - a.bytes)[0];
+      const RUTA_ESTATICA = `/mirvena/web/${mayorScript.ruta}`;
+      const br = { 'accept-encoding': 'br' };
+      const hoyC = await crudoIgual(`${servicio.url}/api/hoy`, conToken, dir, 'hoy');
+      const alarmasC = await crudoIgual(`${servicio.url}/api/alarmas?dias=7`, conToken, dir, 'alarmas');
+      const estaticoC = await crudoIgual(`${servicio.url}${RUTA_ESTATICA}`, br, dir, 'estatico');
+      crudos.push(hoyC.crudo, alarmasC.crudo, estaticoC.crudo);
+      const maximos = await enRondas(
+        [
+          sujeto('crudo hola', { url: `${crudoHola.url}/`, sinGancho: true }),
+          sujeto('crudo hoy', { url: `${hoyC.crudo.url}/`, sinGancho: true }),
+          sujeto('hoy', { url: `${servicio.url}/api/hoy` }),
+          sujeto('crudo alarmas', { url: `${alarmasC.crudo.url}/`, sinGancho: true }),
+          sujeto('alarmas', { url: `${servicio.url}/api/alarmas?dias=7` }),
+          sujeto('crudo estático', { url: `${estaticoC.crudo.url}/`, sinGancho: true, cabeceras: br }),
+          sujeto('estático', { url: `${servicio.url}${RUTA_ESTATICA}`, sinGancho: true, cabeceras: br }),
+        ],
+        o.rondas,
+        limpias,
+      );
+      const mitadHoy = 0.5 * mediana(maximos.de('hoy'), (m) => m.rps);
+      const mitadAlarmas = 0.5 * mediana(maximos.de('alarmas'), (m) => m.rps);
+      aviso('p99 a la mitad del ritmo máximo');
+      const mitad = await enRondas(
+        [
+          { nombre: 'hoy', medir: () => medir({ url: `${servicio.url}/api/hoy`, ritmo: mitadHoy, sinCalentar: true }) },
+          { nombre: 'alarmas', medir: () => medir({ url: `${servicio.url}/api/alarmas?dias=7`, ritmo: mitadAlarmas, sinCalentar: true }) },
+        ],
+        o.rondas,
+        limpias,
+      );
+      aviso('Marcas');
+      let desde = 0;
+      const marcasR = await enRondas(
+        [
+          sujeto('crudo hola', { url: `${crudoHola.url}/`, sinGancho: true }),
+          {
+            nombre: 'tomas',
+            medir: async (k: number) => {
+              const e: Ensayo = { url: `${servicio.url}/api/tomas`, metodo: 'POST' };
+              if (k === 0) desde += await calentar({ ...e, desdeMarca: desde });
+              const m = await medir({ ...e, desdeMarca: desde, sinCalentar: true });
+              desde += m.total;
+              return m;
+            },
+          },
+        ],
+        o.rondas,
+        limpias,
+      );
+      const repetidas = maximos.repetidas + mitad.repetidas + marcasR.repetidas;
+      const manchadas = maximos.manchadas + mitad.manchadas + marcasR.manchadas;
+      notas.push(`Lecturas y marcas: una ronda en la que corrió una ronda de tareas del servicio se repite (${repetidas} repetidas${manchadas ? `, ${manchadas} se quedaron con tareas tras 2 repeticiones` : ''}).`);
+      if (desde > marcas.length) notas.push(`POST /tomas: se enviaron ${entero(desde)} marcas para ${entero(marcas.length)} dosis preparadas; cada vuelta a la lista cambia otra vez el estado de cada dosis, así que toda marca cambia una fila.`);
+      lect = { maximos, mitad, mitadHoy, mitadAlarmas, marcasR, hoyC, alarmasC, estaticoC, RUTA_ESTATICA };
+    } finally {
+      tareasLect.cerrar();
+      await servicio.parar();
+      for (const c of crudos) await c.parar();
+    }
+    const { maximos, mitad, mitadHoy, mitadAlarmas, marcasR, hoyC, alarmasC, estaticoC, RUTA_ESTATICA } = lect;
+    const hola = maximos.de('crudo hola');
+    const holaMediana = mediana(hola, (m) => m.rps);
 
-    aviso(`Lecturas en un proceso, ${entero(CHICO)} cuentas`);
-    const uno = await conServicio(sqlite, 1, async (s) => {
-      const hoy = await medir({ url: `${s.url}/api/hoy` });
-      const hoyRitmo = await medir({ url: `${s.url}/api/hoy`, ritmo: 0.25 * crudo.rps, sinCalentar: true });
-      const alarmas = await medir({ url: `${s.url}/api/alarmas?dias=7` });
-      const creceHoy = await medir({ url: `${s.url}/api/hoy`, ritmo: 0.5 * hoy.rps });
-      const creceAlarmas = await medir({ url: `${s.url}/api/alarmas?dias=7`, ritmo: 0.5 * alarmas.rps });
-      return { hoy, hoyRitmo, alarmas, creceHoy, creceAlarmas };
-    });
-
-    aviso(`Datos: hasta ${entero(o.grande)} cuentas`);
-    const t0 = Date.now();
-    const grandeGenerado = recuento(await generarCuentas(raiz, sqlite, o.grande - CHICO, 2, password));
-    const segundosGenerar = (Date.now() - t0) / 1000;
-    const grande = sumar(chico.recuento, grandeGenerado);
-
-    aviso(`Lecturas y marcas en un proceso, ${entero(o.grande)} cuentas`);
-    const dos = await conServicio(sqlite, 1, async (s) => {
-      const creceHoy = await medir({ url: `${s.url}/api/hoy`, ritmo: 0.5 * uno.hoy.rps });
-      const creceAlarmas = await medir({ url: `${s.url}/api/alarmas?dias=7`, ritmo: 0.5 * uno.alarmas.rps });
-      const tomas = await medir({ url: `${s.url}/api/tomas`, metodo: 'POST' });
-      return { creceHoy, creceAlarmas, tomas };
-    });
+    aviso(`Crecimiento: ${entero(CHICO)} frente a ${entero(o.grande)} cuentas`);
+    const crecimiento = await crecer(p, dir, { hoy: mitadHoy, alarmas: mitadAlarmas });
 
     aviso('WORKERS en SQLite');
-    const serie = seriesDeProcesos(NUCLEOS);
-    const escalaSqlite = await escalar(sqlite, serie);
+    const listaSqlite = SERIE.filter((n) => n <= NUCLEOS);
+    if (listaSqlite.length < SERIE.length) notas.push(`WORKERS: la serie se queda en ${listaSqlite.at(-1)}, los núcleos de la máquina.`);
+    const escalaSqlite = await escalar(sqlite, listaSqlite);
 
-    let escalaPg: { n: number; m: Medida }[] | null = null;
+    let escalaPg: { n: number; m: Medida[] }[] | null = null;
     let motorPg = '';
     let recuentoPg: Recuento | null = null;
     let listaPg: number[] = [];
-    let fsyncPg = '';
+    let ajustesPg = '';
     let sinPg = 'DATABASE_URL no está puesta';
     if (urlPg) {
       try {
         aviso(`PostgreSQL: ${entero(CHICO)} cuentas en el esquema ${esquemaPg}`);
         const pg = { DATA_DIR: dir, DATABASE_URL: urlPg, DATABASE_SCHEMA: esquemaPg };
-        const base = await prepararBase(pg, password);
+        const base = await prepararBase(raiz, pg, randomBytes(12).toString('base64url'), SERVICIO);
         motorPg = base.motor;
         recuentoPg = base.recuento;
         const a = await almacenDe(pg);
         const ajustePg = async (nombre: string) => String(Object.values((await sql`select current_setting(${nombre}) as v`.execute(a.db)).rows[0] as object)[0]);
         const maximo = Number(await ajustePg('max_connections'));
-        fsyncPg = await ajustePg('fsync');
+        const fsyncPg = await ajustePg('fsync');
+        // The server's cores, from one of its backends (a server on this machine).
+        const pid = Number(Object.values((await sql`select pg_backend_pid() as p`.execute(a.db)).rows[0] as object)[0]);
+        let nucleosPg = 'desconocidos';
+        try {
+          nucleosPg = /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? nucleosPg;
+        } catch {
+          // A server on another machine.
+        }
         await a.cerrar();
+        ajustesPg = `fsync=${fsyncPg}, max_connections=${maximo}, núcleos del servidor ${nucleosPg}`;
         // Each process keeps a pool of up to 10 connections.
-        listaPg = serie.filter((n) => n * 10 + 10 <= maximo);
-        if (listaPg.length < serie.length) notas.push(`PostgreSQL: max_connections = ${maximo}; con 10 conexiones por proceso la serie se queda en WORKERS=${listaPg.at(-1)}.`);
+        listaPg = SERIE.filter((n) => n <= NUCLEOS && n * 10 + 10 <= maximo);
+        if (listaPg.length < SERIE.length) notas.push(`PostgreSQL: max_connections = ${maximo}; con 10 conexiones por proceso la serie se queda en WORKERS=${listaPg.at(-1)}.`);
         prepararDatosCarga(dir, { tokens: base.circulos.tokens, marcas: [] });
         aviso('WORKERS en PostgreSQL');
         escalaPg = await escalar(pg, listaPg);
       } catch (e) {
         // A server that went away mid-run costs its row, not the rest of the table.
         escalaPg = null;
-        sinPg = `PostgreSQL falló: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`;
+        sinPg = `PostgreSQL falló: ${fallo(e)}`;
         aviso(sinPg);
       }
     }
@@ -236,9 +355,9 @@ async function principal(): Promise<void> {
     let sinFaro = '';
     try {
       const { medirFaro } = await import('./faro.js');
-      faro = await conServicio(sqlite, 1, (s) => medirFaro(s.url, { token: circulos.tokens[0], cuentaId: circulos.cuentas[0] }));
+      faro = await conServicio(raiz, sqlite, 1, SERVICIO, (s) => medirFaro(s.url, { token, cuentaId: p.cuentasIds[0] }));
     } catch (e) {
-      sinFaro = e instanceof Error ? e.message.split('\n')[0] : String(e);
+      sinFaro = fallo(e);
     }
 
     // Last, as it adds a medicine to one measurement circle (to make Today's 40 doses).
@@ -247,9 +366,9 @@ async function principal(): Promise<void> {
     let sinMotor = '';
     try {
       const { medirMotor } = await import('./motor.js');
-      motor = await conServicio(sqlite, 1, (s) => medirMotor(s.url, { token: circulos.tokens.at(-1)!, cuentaId: circulos.cuentas.at(-1)! }));
+      motor = await conServicio(raiz, sqlite, 1, SERVICIO, (s) => medirMotor(s.url, { token: p.tokens.at(-1)!, cuentaId: p.cuentasIds.at(-1)! }));
     } catch (e) {
-      sinMotor = e instanceof Error ? e.message.split('\n')[0] : String(e);
+      sinMotor = fallo(e);
     }
 
     aviso('Adherencia');
@@ -257,60 +376,26 @@ async function principal(): Promise<void> {
     const adherencia = await medirAdherencia();
 
     // Rows.
-    const { hoy, hoyRitmo, alarmas } = uno;
-    filas.push({ cifra: 'Base cruda: node:http JSON hola mundo, 1 proceso', medido: `${entero(crudo.rps)}/s, p99 ${ms(crudo.p99Ms)}`, referencia: 'límite físico de esta máquina y estos ajustes', meta: '—', cumple: null });
+    const holaSerie = serie(hola.map((m) => m.rps));
     filas.push({
-      cifra: `GET /hoy, círculo de ${PERSONAS_POR_CIRCULO} personas × ${MEDICINAS_POR_PERSONA} medicamentos, 1 proceso`,
-      medido: `${entero(hoy.rps)}/s, p99 ${ms(hoy.p99Ms)}${fallosDe(hoy)}`,
-      referencia: porCrudo(hoy),
-      meta: '≥ 25 % de la base cruda',
-      cumple: hoy.rps >= 0.25 * crudo.rps && hoy.fallos === 0,
-      nota: hoy.rps < 0.25 * crudo.rps ? `faltan ${entero(0.25 * crudo.rps - hoy.rps)}/s (×${((0.25 * crudo.rps) / hoy.rps).toFixed(1)})` : undefined,
+      cifra: 'Base cruda: node:http JSON hola mundo, 1 proceso',
+      medido: `${entero(holaSerie.mediana)}/s, p99 ${ms(mediana(hola, (m) => m.p99Ms))}`,
+      dispersion: `${entero(holaSerie.min)}–${entero(holaSerie.max)}/s (${holaSerie.valores.length} rondas)`,
+      referencia: 'límite de esta máquina, estos ajustes y esta carga',
+      meta: '—',
+      cumple: null,
     });
-    filas.push({
-      cifra: 'GET /hoy: p99 al 25 % del ritmo crudo',
-      medido: `p99 ${ms(hoyRitmo.p99Ms)} a ${entero(hoyRitmo.rps)}/s servidas de ${entero(0.25 * crudo.rps)}/s pedidas${fallosDe(hoyRitmo)}`,
-      referencia: `base cruda p99 ${ms(crudo.p99Ms)} a ${entero(crudo.rps)}/s`,
-      meta: 'p99 < 50 ms a ese ritmo',
-      cumple: hoyRitmo.p99Ms < 50 && hoyRitmo.rps >= 0.95 * 0.25 * crudo.rps,
-      nota: hoyRitmo.p99Ms >= 50 || hoyRitmo.rps < 0.95 * 0.25 * crudo.rps ? 'el proceso no sostiene ese ritmo: las peticiones esperan en cola (latencia corregida por omisión coordinada)' : undefined,
-    });
-    filas.push({
-      cifra: 'GET /alarmas?dias=7, el mismo círculo, 1 proceso',
-      medido: `${entero(alarmas.rps)}/s, p99 ${ms(alarmas.p99Ms)}${fallosDe(alarmas)}`,
-      referencia: porCrudo(alarmas),
-      meta: '≥ 20 % de la base cruda',
-      cumple: alarmas.rps >= 0.2 * crudo.rps && alarmas.fallos === 0,
-      nota: alarmas.rps < 0.2 * crudo.rps ? `faltan ${entero(0.2 * crudo.rps - alarmas.rps)}/s (×${((0.2 * crudo.rps) / alarmas.rps).toFixed(1)})` : undefined,
-    });
-    const t = dos.tomas;
-    const usadas = Math.round(t.total * (1 + AJUSTES_CARGA.calentamientoS / o.duracion));
-    if (usadas > circulos.marcas.length) notas.push(`POST /tomas: se enviaron unas ${entero(usadas)} marcas para ${entero(circulos.marcas.length)} dosis preparadas; las repetidas no cambian nada y son más baratas.`);
-    filas.push({
-      cifra: 'POST /tomas, marcas confirmadas (synchronous=FULL, WAL), 1 proceso',
-      medido: `${entero(t.rps2xx)} marcas/s, p99 ${ms(t.p99Ms)}${fallosDe(t)}`,
-      referencia: porCrudo(t),
-      meta: '≥ 500 marcas/s',
-      cumple: t.rps2xx >= 500 && t.fallos === 0,
-      nota: t.rps2xx < 500 ? `faltan ${entero(500 - t.rps2xx)}/s` : undefined,
-    });
-    const decadas = Math.log10(grande.cuentas / chico.recuento.cuentas);
-    for (const [nombre, a, b] of [
-      ['GET /hoy', uno.creceHoy, dos.creceHoy],
-      ['GET /alarmas?dias=7', uno.creceAlarmas, dos.creceAlarmas],
-    ] as const) {
-      const razon = b.mediaMs / a.mediaMs;
-      const a100k = Math.pow(razon, Math.log10(100_000 / chico.recuento.cuentas) / decadas);
-      filas.push({
-        cifra: `${nombre}: latencia con ${entero(grande.cuentas)} cuentas frente a ${entero(chico.recuento.cuentas)}`,
-        medido: `media ${ms(b.mediaMs)} frente a ${ms(a.mediaMs)}; p99 ${ms(b.p99Ms)} frente a ${ms(a.p99Ms)}, a ${entero(a.rps)}/s`,
-        referencia: `razón ${razon.toFixed(2)} (p99 ${(b.p99Ms / a.p99Ms).toFixed(2)}); ${razon > 1 ? `extrapolada a 100,000 cuentas: ${a100k.toFixed(2)}` : 'sin crecimiento que extrapolar'}`,
-        meta: '≤ 1.2',
-        cumple: razon <= 1.2,
-        nota: razon > 1.2 ? `${((razon - 1.2) * 100).toFixed(0)} puntos por encima` : undefined,
-      });
-    }
-    const crudaMs = 1000 / crudo.rps;
+    const circulo = `círculo de ${PERSONAS_POR_CIRCULO} personas × ${MEDICINAS_POR_PERSONA} medicamentos`;
+    const tipo = (c: { tipo: string; codificacion: string }) => `${c.tipo.split(';')[0]}${c.codificacion ? `, ${c.codificacion}` : ', sin comprimir'}`;
+    filas.push(filaFrenteACrudo(`GET /hoy, ${circulo}, 1 proceso, en caché (${kb(hoyC.bytes)} ${tipo(hoyC)})`, maximos.de('hoy'), maximos.de('crudo hoy'), hoyC.bytes, 0.3));
+    filas.push(filaP99ARitmo('GET /hoy: p99 a la mitad del ritmo máximo', mitad.de('hoy'), mitadHoy, 20));
+    filas.push(filaFrenteACrudo(`GET /alarmas?dias=7, el mismo círculo, 1 proceso, en caché (${kb(alarmasC.bytes)} ${tipo(alarmasC)})`, maximos.de('alarmas'), maximos.de('crudo alarmas'), alarmasC.bytes, 0.3));
+    filas.push(filaP99ARitmo('GET /alarmas?dias=7: p99 a la mitad del ritmo máximo', mitad.de('alarmas'), mitadAlarmas, 20));
+    filas.push(filaFrenteACrudo(`Script estático desde memoria, el mayor de la primera pintura: ${RUTA_ESTATICA} (${kb(estaticoC.bytes)} ${tipo(estaticoC)}), 1 proceso`, maximos.de('estático'), maximos.de('crudo estático'), estaticoC.bytes, 0.5));
+    filas.push(filaMarcas(`POST /tomas, marcas confirmadas (synchronous=FULL, WAL), 1 proceso, ${AJUSTES_CARGA.conexiones} conexiones`, marcasR.de('tomas'), marcasR.de('crudo hola'), 2_000, 50));
+    filas.push(...crecimiento.filas);
+    notas.push(...crecimiento.notas);
+    const crudaMs = 1000 / holaMediana;
     filas.push({
       cifra: 'Expansión de horarios: 50 medicamentos, ventana de 14 días',
       medido: `mediana ${ms(expansion.medianaMs)} (p99 ${ms(expansion.p99Ms)}; primera vez ${ms(expansion.primeraMs)}), ${entero(expansion.dosis)} dosis`,
@@ -319,8 +404,8 @@ async function principal(): Promise<void> {
       cumple: expansion.medianaMs < 2,
       nota: expansion.medianaMs >= 2 ? `${ms(expansion.medianaMs - 2)} de más` : undefined,
     });
-    filas.push(filaEscala('SQLite', escalaSqlite));
-    if (escalaPg) filas.push(filaEscala('PostgreSQL', escalaPg));
+    filas.push(filaEscala('SQLite', escalaSqlite, holaMediana, AJUSTES_CARGA.hilos));
+    if (escalaPg) filas.push(filaEscala('PostgreSQL', escalaPg, holaMediana, AJUSTES_CARGA.hilos));
     else filas.push({ cifra: 'GET /hoy con WORKERS=N, PostgreSQL', medido: '—', referencia: '—', meta: '≥ 0.7 para cada N', cumple: null, nota: `no medido: ${sinPg}` });
 
     const pintura = primeraPintura(raiz);
@@ -384,35 +469,24 @@ async function principal(): Promise<void> {
       });
     } else filas.push({ cifra: CIFRA_MOTOR, medido: '—', referencia: '—', meta: '—', cumple: null, nota: `no medido: ${sinMotor}` });
 
-    const maquina = [
-      `${NUCLEOS} núcleos (${cpus()[0]?.model.trim() ?? 'desconocido'}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB de memoria, Node.js ${process.version}`,
-      `${chico.motor}${motorPg ? `; ${motorPg}` : ''}`,
-      `Carga media de la máquina (1 min): ${cargaInicial.toFixed(1)} al empezar, ${loadavg()[0].toFixed(1)} al acabar (otros procesos comparten la máquina)`,
-      `Fecha: ${new Date().toISOString()}; duración de la ejecución: ${((Date.now() - inicio) / 1000).toFixed(0)} s`,
-    ];
+
+    const maquina = maquinaLineas(cargaInicial, `${p.motor}${motorPg ? `; ${motorPg}` : ''}`);
     const ajustes = [
-      `Carga: autocannon ${AJUSTES_CARGA.hilos} hilos, ${AJUSTES_CARGA.conexiones} conexiones, pipelining ${AJUSTES_CARGA.pipelining}, ${AJUSTES_CARGA.calentamientoS} s de calentamiento descartado y ${o.duracion} s medidos; todo en 127.0.0.1`,
-      `Cada petición lleva el token de una de ${entero(circulos.tokens.length)} cuentas (2 cuidadores por círculo), al azar`,
-      'Servicio: dist/server/main.js, WORKERS=1 salvo en la serie de WORKERS; SQLite en WAL con synchronous=FULL',
-      `Tamaño pequeño (SQLite): ${textoRecuento(chico.recuento)}`,
-      `Tamaño grande (SQLite): ${textoRecuento(grande)}; generar las ${entero(o.grande - CHICO)} cuentas de más tardó ${segundosGenerar.toFixed(0)} s (${entero((o.grande - CHICO) / segundosGenerar)} cuentas/s)`,
-      ...(recuentoPg ? [`PostgreSQL (esquema propio, borrado al acabar; fsync=${fsyncPg}, solo lecturas): ${textoRecuento(recuentoPg)}; serie WORKERS=${listaPg.join(', ')}`] : []),
-      `Latencias de las cifras de crecimiento: a ritmo fijo (la mitad del máximo medido con ${entero(CHICO)} cuentas), igual en los dos tamaños`,
+      ajusteCarga(),
+      `Cada petición lleva el token de una de ${entero(p.tokens.length)} cuentas (2 cuidadores por cada uno de ${CIRCULOS_MEDIDA} círculos de medida), al azar`,
+      'Servicio: dist/server/main.js, WORKERS=1 salvo en la serie de WORKERS (un servicio nuevo por ronda y N); SQLite en WAL con synchronous=FULL',
+      ...lineasPreparados(p),
+      'Lecturas, marcas y serie de SQLite: en una copia del tamaño de 1,000 cuentas',
+      ...(recuentoPg ? [`PostgreSQL (esquema propio, borrado al acabar; ${ajustesPg}; solo lecturas): ${textoRecuento(recuentoPg)}; serie WORKERS=${listaPg.join(', ')}`] : []),
+      `Latencias de crecimiento y p99 a la mitad: a ritmo fijo, la mitad del máximo medido (mediana) con ${entero(CHICO)} cuentas, igual en todos los tamaños`,
     ];
     notas.push(
-      `El tamaño grande es ${entero(grande.cuentas)} cuentas y no 100,000: generar 100,000 llevaría unos ${((100_000 - CHICO) / ((o.grande - CHICO) / segundosGenerar) / 60).toFixed(0)} min con el generador a este ritmo. La extrapolación a 100,000 supone el mismo crecimiento por cada décupla de cuentas (búsquedas por índice: coste logarítmico).`,
-      'La base cruda no lleva token ni cuerpo; las peticiones al servicio sí, preparadas por el mismo autocannon.',
-      'El servicio comprime: los ficheros con las copias .br y .gz que escribe el build, sus respuestas de 1 KB o más al vuelo. La meta de bytes del cliente se mide con gzip -6 de cada fichero; lo que manda con brotli va al lado.',
+      `Tamaños mayores (hasta 50,000 cuentas, con su ventana de tareas): npm run bench -- --crecimiento, que guarda las bases generadas para otras ejecuciones y escribe bench/CRECIMIENTO.md. La extrapolación a 100,000 supone el mismo crecimiento por cada décupla de cuentas (búsquedas por índice: coste logarítmico).`,
+      'Cada base cruda manda los bytes que el servicio mandó para su ruta (mismo Content-Type y la misma compresión: autocannon no pide compresión salvo brotli para el fichero estático), sin leer token ni cuerpo; las peticiones al servicio llevan token, preparadas por el mismo autocannon.',
+      'El servicio comprime: los ficheros con las copias .br y .gz que escribe el build, sus respuestas de 1 KB o más al vuelo si el cliente lo pide. La meta de bytes del cliente se mide con gzip -6 de cada fichero; lo que manda con brotli va al lado.',
+      'Veredictos: sobre la mediana de las rondas; si el mínimo y el máximo no caen del mismo lado de la meta que la mediana, «inestable».',
     );
-    escribirResultados(join(raiz, 'bench/RESULTS.md'), { maquina, ajustes, filas, notas });
-    console.log('');
-    for (const l of maquina) console.log(l);
-    for (const l of ajustes) console.log(l);
-    console.log('');
-    console.log(tablaTexto(filas));
-    console.log('');
-    for (const l of notas) console.log(`- ${l}`);
-    console.log(`\nEscrito en bench/RESULTS.md (${((Date.now() - inicio) / 1000).toFixed(0)} s)`);
+    imprimir('bench/RESULTS.md', { maquina, ajustes, filas, notas });
   } finally {
     rmSync(dir, { recursive: true, force: true });
     if (urlPg) {
@@ -423,4 +497,5 @@ async function principal(): Promise<void> {
   }
 }
 
-await principal();
+if (o.crecimiento) await soloCrecimiento(o.crecimiento);
+else await principal();

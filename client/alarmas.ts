@@ -27,7 +27,7 @@ export interface Alarma {
   soloLectura?: boolean;
 }
 
-export interface EstadoAlarmas {
+export interface PermisosAlarmas {
   nativa: boolean;
   avisos?: boolean;
   alarmas?: boolean;
@@ -259,7 +259,7 @@ export async function cerrarSesion(): Promise<void> {
 
 // ---------------------------------------------------------------- permissions and tests
 
-export async function estado(): Promise<EstadoAlarmas> {
+export async function permisosAlarmas(): Promise<PermisosAlarmas> {
   const alarma = nativo();
   if (alarma) return { ...(await alarma.estado()), nativa: true };
   return { nativa: false, notificaciones: typeof Notification === 'undefined' ? 'no' : Notification.permission };
@@ -414,7 +414,8 @@ function sonarUnaVez(alarma: Alarma, pospuesta: boolean): void {
     sonarWeb(alarma.titulo, alarma.texto, alarma);
     return;
   }
-  reclamar(alarma.id, Date.now(), pospuesta, 'pagina').then((suena) => {
+  // reclamar never rejects: a store it cannot use lets the alarm sound.
+  void reclamar(alarma.id, Date.now(), pospuesta, 'pagina').then((suena) => {
     if (suena) sonarWeb(alarma.titulo, alarma.texto, alarma);
   });
 }

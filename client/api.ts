@@ -3,8 +3,7 @@
 // the window event mirvena:cambio after every successful change so caches can drop, and
 // mirvena:conexion when the service stops or starts answering.
 
-const DIRECCION_PUBLICA: string =
-  typeof __DIRECCION_PUBLICA__ !== 'undefined' ? __DIRECCION_PUBLICA__ : 'http://localhost:8080';
+import { DIRECCION_PUBLICA } from './entorno.js';
 
 const CLAVE_TOKEN = 'mirvena_token';
 const SIN_CONEXION = 'Sin conexión con el servidor. Comprueba tu internet.';
@@ -13,13 +12,14 @@ const SESION_CADUCADA = 'Tu sesión ha caducado. Entra de nuevo.';
 export type Metodo = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export class ApiError extends Error {
-  estado: number;
+  /** The HTTP status; 0 when no answer arrived. */
+  codigoHttp: number;
   datos: Record<string, any>;
 
-  constructor(mensaje: string, estado: number, datos: Record<string, any> = {}) {
+  constructor(mensaje: string, codigoHttp: number, datos: Record<string, any> = {}) {
     super(mensaje);
     this.name = 'ApiError';
-    this.estado = estado;
+    this.codigoHttp = codigoHttp;
     this.datos = datos;
   }
 }
@@ -107,16 +107,16 @@ async function registroDe(respuesta: Response): Promise<Record<string, any>> {
 }
 
 /** The error a refused answer stands for. */
-function falloDe(estado: number, ruta: string, datos: Record<string, any>): ApiError {
+function falloDe(codigoHttp: number, ruta: string, datos: Record<string, any>): ApiError {
   // The token is looked at now, not when the request left: when several requests were in
   // flight, only the first 401 ends the session and the rest are ordinary failures.
-  if (estado === 401 && token && !ruta.startsWith('/auth/')) {
+  if (codigoHttp === 401 && token && !ruta.startsWith('/auth/')) {
     guardarToken(null);
     alCaducar();
     return new ApiError(SESION_CADUCADA, 401);
   }
-  const mensaje = typeof datos.error === 'string' && datos.error !== '' ? datos.error : `Error ${estado}`;
-  return new ApiError(mensaje, estado, datos);
+  const mensaje = typeof datos.error === 'string' && datos.error !== '' ? datos.error : `Error ${codigoHttp}`;
+  return new ApiError(mensaje, codigoHttp, datos);
 }
 
 // navigator.onLine says only that some network is there: a Wi-Fi without internet, a captive

@@ -1,7 +1,7 @@
 // Handing a text or a link to the device: the app's share plugin, else the browser's share
 // sheet, else the clipboard. Each caller decides what a refused share leads to.
 
-import { h } from './ui.js';
+import { aviso, h } from './ui.js';
 import { plugin } from './puente.js';
 
 export interface Compartido {
@@ -29,6 +29,33 @@ export async function compartirEnHoja(datos: Compartido): Promise<boolean> {
     return true;
   }
   return false;
+}
+
+/** Where a share that did not happen goes next. */
+export interface SiNoSeComparte {
+  /** What the clipboard gets. */
+  copia: string;
+  /** The toast once copied. */
+  copiado: string;
+  /** A cancelled or failed share copies too; without it the chain ends there. */
+  copiarSiFalla?: boolean;
+  /** When copying fails too, the label of the prompt that shows `copia` to copy by hand; without it nothing is said. */
+  copiarAMano?: string;
+}
+
+/** The share chain: the sheet, else the clipboard with its toast, else (if asked) the prompt. Nothing in it is reported as a failure. */
+export async function compartirOCopiar(datos: Compartido, siNo: SiNoSeComparte): Promise<void> {
+  try {
+    if (await compartirEnHoja(datos)) return;
+  } catch {
+    if (!siNo.copiarSiFalla) return;
+  }
+  try {
+    await copiar(siNo.copia);
+    aviso(siNo.copiado);
+  } catch {
+    if (siNo.copiarAMano !== undefined) window.prompt(siNo.copiarAMano, siNo.copia);
+  }
 }
 
 export async function copiar(texto: string): Promise<void> {

@@ -5,6 +5,7 @@
 import { ApiError } from './api.js';
 import { campo, formulario, h, modal, vaciar } from './ui.js';
 import { esPlataformaNativa, plugin, puente } from './puente.js';
+import { DIRECCION_PUBLICA } from './entorno.js';
 
 declare const __GOOGLE_WEB_CLIENT_ID__: string;
 
@@ -48,8 +49,7 @@ function ajusteDePagina(atributo: string): string | null {
 export const GOOGLE_WEB_CLIENT_ID: string =
   ajusteDePagina('data-google-cliente') ?? (typeof __GOOGLE_WEB_CLIENT_ID__ !== 'undefined' ? __GOOGLE_WEB_CLIENT_ID__ : '');
 export const SCRIPT_GOOGLE: string = ajusteDePagina('data-google-script') || 'https://accounts.google.com/gsi/client';
-const DIRECCION: string = typeof __DIRECCION_PUBLICA__ !== 'undefined' ? __DIRECCION_PUBLICA__ : 'http://localhost:8080';
-export const PUENTE = `${DIRECCION}/google-puente/`;
+export const PUENTE = `${DIRECCION_PUBLICA}/google-puente/`;
 export const APP_PAQUETE = 'es.mirvena.app';
 export const APP_NOMBRE = 'Mirvena';
 
@@ -202,9 +202,10 @@ async function alPuente(ruta: string, datos: Record<string, unknown>): Promise<R
  * link made elsewhere thus never signs its maker in. Null when the person closes the window.
  */
 export async function googleEnNavegador(): Promise<string | null> {
-  const { estado, secreto } = await alPuente('estado', {});
-  if (typeof estado !== 'string' || typeof secreto !== 'string') throw new Error(SIN_TERMINAR);
-  const url = `${PUENTE}?estado=${estado}&app=${encodeURIComponent(APP_PAQUETE)}&nombre=${encodeURIComponent(APP_NOMBRE)}`;
+  // The service names it the state ("estado"): the token that ties the link to this request.
+  const { estado: testigo, secreto } = await alPuente('estado', {});
+  if (typeof testigo !== 'string' || typeof secreto !== 'string') throw new Error(SIN_TERMINAR);
+  const url = `${PUENTE}?estado=${testigo}&app=${encodeURIComponent(APP_PAQUETE)}&nombre=${encodeURIComponent(APP_NOMBRE)}`;
   const navegador = plugin<PluginNavegador>('Browser');
   const abrir = async () => {
     if (navegador && typeof navegador.open === 'function') await navegador.open({ url });
@@ -230,10 +231,10 @@ export async function googleEnNavegador(): Promise<string | null> {
       async (v) => {
         let d: Record<string, any>;
         try {
-          d = await alPuente('recoger', { estado, secreto, codigo: v.codigo });
+          d = await alPuente('recoger', { estado: testigo, secreto, codigo: v.codigo });
         } catch (e) {
           // A state that is over cannot be mended here: the window goes and the road fails.
-          if (e instanceof ApiError && (e.estado === 404 || e.estado === 410)) return acabar(null, e);
+          if (e instanceof ApiError && (e.codigoHttp === 404 || e.codigoHttp === 410)) return acabar(null, e);
           throw e;
         }
         if (typeof d.token !== 'string' || !d.token) throw new Error(SIN_TERMINAR);

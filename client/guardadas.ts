@@ -30,7 +30,7 @@ export async function leerGuardando<T = any>(ruta: string, clave: string): Promi
     guardarRegistro(RESPUESTAS, { clave, datos, en: Date.now() } satisfies Guardada, clave).catch(() => {});
     return { datos, guardadaEn: null };
   } catch (e) {
-    if (!(e instanceof ApiError) || e.estado !== 0) throw e;
+    if (!(e instanceof ApiError) || e.codigoHttp !== 0) throw e;
     const guardada = await leerRegistro<Guardada>(RESPUESTAS, clave).catch(() => undefined);
     if (!guardada) throw e;
     return { datos: guardada.datos as T, guardadaEn: guardada.en };

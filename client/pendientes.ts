@@ -6,7 +6,7 @@
 import { ApiError, post } from './api.js';
 import { PENDIENTES, enAlmacen, todosLosRegistros } from './sonadas.js';
 
-export type EstadoMarca = 'tomada' | 'saltada' | 'pendiente';
+export type MarcaDeToma = 'tomada' | 'saltada' | 'pendiente';
 
 export interface MarcaPendiente {
   /** One per account and dose: a later press on the same dose takes the place of the earlier one. */
@@ -14,7 +14,7 @@ export interface MarcaPendiente {
   cuenta: number;
   medicamento_id: number;
   programada: string;
-  estado: EstadoMarca;
+  estado: MarcaDeToma;
   /** When it was pressed, by the device's clock. */
   marcada_en: string;
   /** The order of the presses on this device. */
@@ -73,7 +73,7 @@ function siguienteOrden(): number {
 export async function guardarPendiente(
   cuenta: number,
   dosis: { medicamento_id: number; programada: string; nombre?: unknown; persona?: unknown },
-  estado: EstadoMarca,
+  marca: MarcaDeToma,
   ahora: Date = new Date(),
 ): Promise<MarcaPendiente> {
   const m: MarcaPendiente = {
@@ -81,7 +81,7 @@ export async function guardarPendiente(
     cuenta,
     medicamento_id: dosis.medicamento_id,
     programada: dosis.programada,
-    estado,
+    estado: marca,
     marcada_en: ahora.toISOString(),
     orden: siguienteOrden(),
     ...(typeof dosis.nombre === 'string' ? { nombre: dosis.nombre } : {}),
@@ -109,7 +109,7 @@ export async function olvidarPendientes(cuenta: number): Promise<void> {
 }
 
 export interface MarcaVigente {
-  estado: EstadoMarca;
+  estado: MarcaDeToma;
   marcada_en: string;
   marcada_por: string | null;
 }
@@ -132,7 +132,7 @@ export const enviarAlServicio: Enviar = (m) =>
  * than the way to it: no answer, the session gone, too many requests, a fault of its own.
  */
 const esRechazo = (e: unknown): e is ApiError =>
-  e instanceof ApiError && e.estado >= 400 && e.estado < 500 && ![401, 408, 429].includes(e.estado);
+  e instanceof ApiError && e.codigoHttp >= 400 && e.codigoHttp < 500 && ![401, 408, 429].includes(e.codigoHttp);
 
 let cola: Promise<unknown> = Promise.resolve();
 
@@ -178,7 +178,7 @@ export function conPendientes<T extends { medicamento_id: number; programada: st
     const m = porDosis.get(`${x.medicamento_id}@${x.programada}`);
     if (!m) return x;
     if (m.rechazo !== undefined) return { ...x, rechazada: m };
-    const estado = m.estado === 'pendiente' ? null : m.estado;
-    return { ...x, estado, marcada_por: estado ? quien : '', marcada_en: estado ? m.marcada_en : null, sin_enviar: m };
+    const marca = m.estado === 'pendiente' ? null : m.estado;
+    return { ...x, estado: marca, marcada_por: marca ? quien : '', marcada_en: marca ? m.marcada_en : null, sin_enviar: m };
   });
 }

@@ -7,12 +7,13 @@
 import { h, vaciar } from './ui.js';
 import { APP_NOMBRE, APP_PAQUETE, cargarGoogleWeb, GOOGLE_WEB_CLIENT_ID, pedirAccessToken } from './google.js';
 
-const ESTADO = /^[0-9a-f]{48}$/;
+/** The link's token, sent by the app as the query's "estado". */
+const FORMA_TESTIGO = /^[0-9a-f]{48}$/;
 
-async function dejarToken(estado: string, token: string): Promise<string> {
+async function dejarToken(testigo: string, token: string): Promise<string> {
   let r: Response;
   try {
-    r = await fetch('api.php', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ estado, token }) });
+    r = await fetch('api.php', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ estado: testigo, token }) });
   } catch {
     throw new Error('Sin conexión con el servidor. Comprueba tu internet.');
   }
@@ -25,11 +26,11 @@ async function dejarToken(estado: string, token: string): Promise<string> {
 const agrupado = (codigo: string) => codigo.replace(/^(\d{3})(\d{3})$/, '$1 $2');
 
 export function montarPuente(raiz: HTMLElement, consulta: URLSearchParams): void {
-  const estado = consulta.get('estado') ?? '';
+  const testigo = consulta.get('estado') ?? '';
   const zona = h('div');
   raiz.append(zona);
 
-  if (!ESTADO.test(estado)) {
+  if (!FORMA_TESTIGO.test(testigo)) {
     vaciar(zona, h('p', { class: 'vacio' }, 'Este enlace para entrar con Google no es válido. Vuelve a la app y pulsa otra vez «Continuar con Google».'));
     return;
   }
@@ -46,7 +47,7 @@ export function montarPuente(raiz: HTMLElement, consulta: URLSearchParams): void
     nota.hidden = true;
     try {
       if (!window.google?.accounts?.oauth2) await cargarGoogleWeb();
-      const codigo = await dejarToken(estado, await pedirAccessToken());
+      const codigo = await dejarToken(testigo, await pedirAccessToken());
       vaciar(
         zona,
         h('p', { class: 'centro' }, h('strong', null, 'Listo.'), ' ', 'Vuelve a la app', ' ', h('strong', null, APP_NOMBRE), ' ', 'y escribe este código:'),

@@ -4,7 +4,7 @@
 import { get } from './api.js';
 import { error, fechaLocal, h, idiomaFechas, t, vaciar } from './ui.js';
 
-export type EstadoDia = 'todas' | 'algunas' | 'ninguna' | 'nada';
+export type NivelDelDia = 'todas' | 'algunas' | 'ninguna' | 'nada';
 
 interface Periodo {
   dias: number;
@@ -17,7 +17,7 @@ export interface DiaAdherencia {
   fecha: string;
   previstas: number;
   tomadas: number;
-  estado: EstadoDia;
+  estado: NivelDelDia;
 }
 
 interface Adherencia {
@@ -26,7 +26,7 @@ interface Adherencia {
   dias?: DiaAdherencia[];
 }
 
-const ESTADOS: Record<EstadoDia, { texto: string; signo: string }> = {
+const NIVELES: Record<NivelDelDia, { texto: string; signo: string }> = {
   todas: { texto: 'Todas tomadas', signo: '✓' },
   algunas: { texto: 'Alguna sin tomar', signo: '◐' },
   ninguna: { texto: 'Ninguna tomada', signo: '✕' },
@@ -44,7 +44,7 @@ const diasDelMes = (anio: number, mes: number) => new Date(anio, mes + 1, 0).get
 export function textoDia(d: DiaAdherencia): string {
   const fecha = mediodia(d.fecha).toLocaleDateString(idiomaFechas(), { weekday: 'long', day: 'numeric', month: 'long' });
   const cuenta = d.previstas ? ` (${d.tomadas} ${t('de')} ${d.previstas})` : '';
-  return `${fecha}: ${t(ESTADOS[d.estado].texto)}${cuenta}`;
+  return `${fecha}: ${t(NIVELES[d.estado].texto)}${cuenta}`;
 }
 
 const porcentaje = (p: Periodo | undefined) => (p && p.porcentaje !== null ? `${p.porcentaje} %` : '—');
@@ -96,7 +96,7 @@ export function calendarioMes(anio: number, mes: number, diasDelRango: DiaAdhere
           },
         },
         h('span', { class: 'num-cal', 'aria-hidden': 'true' }, String(d)),
-        h('span', { class: 'signo-cal', 'aria-hidden': 'true' }, ESTADOS[dia.estado].signo),
+        h('span', { class: 'signo-cal', 'aria-hidden': 'true' }, NIVELES[dia.estado].signo),
       ),
     );
   }
@@ -116,7 +116,7 @@ function leyenda(): HTMLElement {
   return h(
     'ul',
     { class: 'leyenda-cal' },
-    (Object.keys(ESTADOS) as EstadoDia[]).map((e) => h('li', null, h('span', { class: `dia-cal muestra-cal ${e}`, 'aria-hidden': 'true' }, ESTADOS[e].signo), ESTADOS[e].texto)),
+    (Object.keys(NIVELES) as NivelDelDia[]).map((e) => h('li', null, h('span', { class: `dia-cal muestra-cal ${e}`, 'aria-hidden': 'true' }, NIVELES[e].signo), NIVELES[e].texto)),
   );
 }
 
@@ -141,7 +141,7 @@ function tablaMes(diasDelMes: DiaAdherencia[]): HTMLElement {
                 null,
                 h('td', null, mediodia(d.fecha).toLocaleDateString(idiomaFechas(), { weekday: 'short', day: 'numeric', month: 'short' })),
                 h('td', null, `${d.tomadas} ${t('de')} ${d.previstas}`),
-                h('td', null, ESTADOS[d.estado].texto),
+                h('td', null, NIVELES[d.estado].texto),
               ),
             ),
           ),

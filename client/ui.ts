@@ -28,7 +28,7 @@ export function h(tag: string, attrs?: Atributos, ...hijos: Hijo[]): HTMLElement
   const el = document.createElement(tag);
   // Control state goes in after the attributes and children: a select needs its options before
   // its value can pick one, and a range input its max before a value above 100 survives.
-  const estado: Array<[string, any]> = [];
+  const deControl: Array<[string, any]> = [];
   for (const [clave, valor] of Object.entries(attrs ?? {})) {
     if (valor === null || valor === undefined || valor === false) continue;
     if (clave.startsWith('on') && typeof valor === 'function') {
@@ -42,13 +42,13 @@ export function h(tag: string, attrs?: Atributos, ...hijos: Hijo[]): HTMLElement
         else (el.style as any)[propiedad] = String(v);
       }
     } else if (clave === 'value' || clave === 'checked') {
-      estado.push([clave, valor]);
+      deControl.push([clave, valor]);
     } else {
       el.setAttribute(clave, valor === true ? '' : String(valor));
     }
   }
   el.append(...nodos(hijos));
-  for (const [clave, valor] of estado) {
+  for (const [clave, valor] of deControl) {
     if (clave === 'value') (el as HTMLInputElement).value = String(valor);
     else (el as HTMLInputElement).checked = !!valor;
   }
@@ -86,6 +86,9 @@ export function quitarAvisoDeError(): void {
   clearTimeout(temporizadorAviso);
   toast.hidden = true;
 }
+
+/** The message of whatever was thrown, to show in place of a screen or a panel. */
+export const mensajeDe = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
 
 export function error(e: unknown): void {
   const mensaje = (e as { message?: unknown } | null)?.message;

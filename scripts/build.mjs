@@ -69,9 +69,24 @@ for (const [nombre, salida] of Object.entries(sueltos)) {
   trabajos.push(build({ entryPoints: [entrada], outfile: join(raiz, salida), format: 'iife', bundle: true, minify: true, target: 'es2020', define, logLevel: 'warning' }));
 }
 
-// The style sheet: public/css/estilos.css is the source; the page loads the minified copy.
+// The style sheet: one file per concern in client/estilos/, joined in the order of their
+// numbers (the cascade depends on it). The app loads the minified copy; the service's own pages
+// and the kit's test pages load the joined one.
+const carpetaEstilos = join(raiz, 'client/estilos');
+const hojaEstilos = readdirSync(carpetaEstilos)
+  .filter((f) => /^\d+-[\w-]+\.css$/.test(f))
+  .sort((a, b) => parseInt(a, 10) - parseInt(b, 10) || a.localeCompare(b))
+  .map((f) => `/* ---- ${f} ---- */\n${readFileSync(join(carpetaEstilos, f), 'utf8').trim()}\n`)
+  .join('\n');
+mkdirSync(join(raiz, 'public/css'), { recursive: true });
+writeFileSync(join(raiz, 'public/css/estilos.css'), `/* Built by scripts/build.mjs from client/estilos/: edit those files. */\n\n${hojaEstilos}`);
 trabajos.push(
-  build({ entryPoints: [join(raiz, 'public/css/estilos.css')], outfile: join(raiz, 'public/css/estilos.min.css'), minify: true, logLevel: 'warning' }),
+  build({
+    stdin: { contents: hojaEstilos, loader: 'css', resolveDir: carpetaEstilos, sourcefile: 'client/estilos' },
+    outfile: join(raiz, 'public/css/estilos.min.css'),
+    minify: true,
+    logLevel: 'warning',
+  }),
 );
 
 const entradasServicio = [join(raiz, 'server/main.ts'), ...ts('server/cli')];

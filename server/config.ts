@@ -22,6 +22,8 @@ export interface Config {
   googleUserinfoUrl: string;
   googleCertsUrl: string;
   googleScriptUrl: string;
+  /** TRUST_PROXY=1: one reverse proxy in front, whose X-Forwarded-For names the client. */
+  confiarEnProxy: boolean;
   /** PUSH_ALLOW_LOCAL=1: push subscriptions may name plain http on this machine (a fake push service in tests). */
   pushLocalPermitido: boolean;
   /** The push services subscriptions may name: the browsers' own and those of PUSH_HOSTS. */
@@ -68,6 +70,7 @@ export function leerConfig(env: NodeJS.ProcessEnv = process.env): Config {
     googleUserinfoUrl: direccionGoogle(env, 'GOOGLE_USERINFO_URL', 'https://openidconnect.googleapis.com/v1/userinfo'),
     googleCertsUrl: direccionGoogle(env, 'GOOGLE_CERTS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
     googleScriptUrl: direccionGoogle(env, 'GOOGLE_GIS_URL', 'https://accounts.google.com/gsi/client'),
+    confiarEnProxy: env.TRUST_PROXY === '1',
     pushLocalPermitido: env.PUSH_ALLOW_LOCAL?.trim() === '1',
     hostsPush: [...HOSTS_PUSH, ...hostsDeAjuste(env.PUSH_HOSTS)],
     // A client that trickles its request holds a connection and its buffers: it is cut off.

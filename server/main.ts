@@ -29,7 +29,7 @@ async function servir() {
   for (const senal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(senal, () => {
       tareas.parar();
-      app.close().finally(() => process.exit(0));
+      void app.close().finally(() => process.exit(0)); // exits whether or not the close went well
     });
   }
 }

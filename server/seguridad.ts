@@ -1,4 +1,5 @@
 import { randomBytes, randomInt, scrypt, createHash, timingSafeEqual } from 'node:crypto';
+import { ALFABETO_CODIGO, LARGO_CODIGO } from './domain/invitaciones.js';
 
 // scrypt at one of OWASP's recommended settings (N=2^15, r=8, p=3: 32 MiB per hash). The
 // parameters travel inside the stored text so they can be raised later without a migration.
@@ -40,6 +41,13 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 
 /** Six decimal digits from the secure generator. */
 export const nuevoCodigo = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
+/** An invitation code: its characters drawn one by one from the secure generator, so none is likelier. */
+export function nuevoCodigoInvitacion(): string {
+  let codigo = '';
+  for (let i = 0; i < LARGO_CODIGO; i++) codigo += ALFABETO_CODIGO[randomInt(ALFABETO_CODIGO.length)];
+  return codigo;
+}
+
 export const hashCodigo = (cuentaId: number, codigo: string) => createHash('sha256').update(`${cuentaId}:${codigo}`).digest('hex');
 
 export function igualesSeguro(a: string, b: string): boolean {

@@ -8,8 +8,9 @@ import { sincronizarAdministradores } from './db/cuentas.js';
 import { crearTransporte, type Transporte } from './mail/correo.js';
 import { crearCorreo } from './mail/cola.js';
 import { construirApp } from './http/app.js';
-import type { Contexto } from './http/contexto.js';
+import type { Contexto } from './contexto.js';
 import { resolverDelSistema, type ResolverNombre } from './push/destinos.js';
+import { PERIODO_MS, TAREAS } from './tasks/ejecutor.js';
 
 /** The project folder, whether this runs from the sources or from the built bundle in dist/. */
 export function raizProyecto(): string {
@@ -41,6 +42,7 @@ export async function montarServicio(config: Config, o: OpcionesServicio = {}) {
     reloj,
     resolverNombre: o.resolverNombre ?? resolverDelSistema,
     raiz: raizProyecto(),
+    tareasPeriodicas: { nombres: TAREAS.map((t) => t.nombre), periodoMs: PERIODO_MS },
   };
   const app = await construirApp(ctx, { registro: o.registro });
   app.addHook('onClose', async () => almacen.cerrar());

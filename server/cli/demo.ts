@@ -4,7 +4,7 @@
 import { leerConfig } from '../config.js';
 import { abrirAlmacen } from '../db/conexion.js';
 import { migrar } from '../db/migrar.js';
-import { FalloApi } from '../http/errores.js';
+import { Rechazo } from '../domain/rechazo.js';
 import { DemoYaSembrada, sembrarDemo, type ResultadoDemo } from '../demo/sembrar.js';
 
 const USO = 'Uso: npm run demo [-- --rehacer]';
@@ -50,7 +50,7 @@ async function principal(): Promise<number> {
     return 0;
   } catch (e) {
     if (e instanceof DemoYaSembrada) console.error(e.message);
-    else if (e instanceof FalloApi) console.error(`DEMO_PASSWORD: ${e.message}`);
+    else if (e instanceof Rechazo) console.error(`DEMO_PASSWORD: ${e.message}`);
     else throw e;
     return 1;
   } finally {

@@ -5,11 +5,20 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Esquema } from './esquema.js';
 import { SENTENCIAS_CON_NOMBRE } from './plantillas.js';
+import { agruparEscrituras } from './grupos.js';
+import { CederTurno } from './ceder.js';
+import { checkpointsAparte } from './puntos-de-control.js';
 
 export type Motor = 'sqlite' | 'postgres';
 
 export interface Almacen {
   db: Kysely<Esquema>;
+  /**
+   * What the periodic tasks query through: on PostgreSQL a small pool of its own, so a round
+   * never takes the connections requests wait for; on SQLite the same connection, giving the
+   * event loop back between queries (`CederTurno`).
+   */
+  dbTareas: Kysely<Esquema>;
   motor: Motor;
   /** Where the SQLite file lives (null on PostgreSQL). */
   fichero: string | null;
@@ -33,12 +42,14 @@ export const nombreConexionPg = (esquemaPg: string | null | undefined) => (esque
 
 export async function abrirAlmacen(o: OpcionesAlmacen): Promise<Almacen> {
   if (o.urlBaseDatos) {
-    const pool = new pg.Pool({
+    const opciones = {
       connectionString: o.urlBaseDatos,
-      max: 10,
       application_name: nombreConexionPg(o.esquemaPg),
       ...(o.esquemaPg ? { options: `-c search_path=${o.esquemaPg}` } : {}),
-    });
+    };
+    const pool = new pg.Pool({ ...opciones, max: 10 });
+    // Connects only when a round first asks (the command-line tools never do).
+    const poolTareas = new pg.Pool({ ...opciones, max: 2 });
     if (o.esquemaPg) {
       if (!/^[a-z_][a-z0-9_]*$/.test(o.esquemaPg)) throw new Error('Nombre de esquema no válido');
       const c = await pool.connect();
@@ -49,8 +60,10 @@ export async function abrirAlmacen(o: OpcionesAlmacen): Promise<Almacen> {
       }
     }
     pool.on('connect', conSentenciasConNombre);
+    poolTareas.on('connect', conSentenciasConNombre);
     const db = new Kysely<Esquema>({ dialect: conIntrospectorAcotado(new PostgresDialect({ pool })) });
-    return { db, motor: 'postgres', fichero: null, esquemaPg: o.esquemaPg ?? null, cerrar: () => db.destroy() };
+    const dbTareas = new Kysely<Esquema>({ dialect: new PostgresDialect({ pool: poolTareas }), plugins: [new CederTurno()] });
+    return { db, dbTareas, motor: 'postgres', fichero: null, esquemaPg: o.esquemaPg ?? null, cerrar: () => Promise.all([dbTareas.destroy(), db.destroy()]).then(() => {}) };
   }
   mkdirSync(o.dirDatos, { recursive: true });
   const fichero = join(o.dirDatos, 'mirvena.sqlite');
@@ -60,8 +73,13 @@ export async function abrirAlmacen(o: OpcionesAlmacen): Promise<Almacen> {
   nativa.pragma('synchronous = FULL');
   nativa.pragma('busy_timeout = 5000');
   nativa.pragma('foreign_keys = ON');
+  // 64 MB of pages (the default keeps 2 MB): a mark reads its dose's index pages and the
+  // medicine's rows, and with the small cache nearly every one came back from the file.
+  nativa.pragma('cache_size = -65536');
+  const pararCheckpoints = checkpointsAparte(nativa, fichero);
   const db = new Kysely<Esquema>({ dialect: new SqliteDialect({ database: conSentenciasGuardadas(nativa) }) });
-  return { db, motor: 'sqlite', fichero, esquemaPg: null, cerrar: () => db.destroy() };
+  agruparEscrituras(db);
+  return { db, dbTareas: db.withPlugin(new CederTurno()), motor: 'sqlite', fichero, esquemaPg: null, cerrar: () => pararCheckpoints().then(() => db.destroy()) };
 }
 
 /** The texts of the query templates run as named prepared statements on this connection. */

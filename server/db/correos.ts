@@ -1,5 +1,11 @@
 import type { Bd } from './cuentas.js';
-import type { Mensaje } from '../mail/correo.js';
+
+/** One mail as the queue keeps it until it is sent (mail/cola.ts). */
+export interface Mensaje {
+  para: string;
+  asunto: string;
+  texto: string;
+}
 
 export async function encolarCorreo(db: Bd, m: Mensaje, ahora: Date): Promise<number> {
   const t = ahora.toISOString();

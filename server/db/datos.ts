@@ -1,14 +1,49 @@
 import type { Insertable } from 'kysely';
 import type { Bd, Cuenta } from './cuentas.js';
 import type { Esquema } from './esquema.js';
-import { FORMATO, VERSION_FORMATO, type Exportacion } from '../http/datos/formato.js';
-import type { CirculoImportado } from '../http/datos/importar.js';
+import { FORMATO, VERSION_FORMATO, type Exportacion } from '../domain/exportacion.js';
+import type { DatosPersona } from './personas.js';
+import type { HorarioPasado, ZonaPasada } from '../domain/historia.js';
+import type { DatosMedicamento } from '../domain/horarios.js';
+import type { DatosCita } from '../domain/citas.js';
+import type { DatosVacuna } from '../domain/vacunas.js';
+import type { DatosMedicion } from '../domain/mediciones.js';
+import type { DatosSintoma } from '../domain/sintomas.js';
 import { crearMedicamento, medicamentoDeFila } from './medicamentos.js';
 import { historiasDe } from './historia.js';
 
 // Everything an account may see, read for "Descargar mis datos", and the writes of an import.
 // Records are read circle-wide through their person, so a large circle costs one query per
 // kind, not one per person.
+
+/** What an import brings into a new circle, read and checked from the file (http/datos/importar.ts). */
+export interface TomaImportada {
+  programada: string;
+  a_demanda: boolean;
+  estado: 'tomada' | 'saltada';
+  marcada_en: string;
+  /** When the dose was really taken, when the caregiver said so (absent before). */
+  tomada_en: string | null;
+  /** Units the mark took from the stock. */
+  unidades: number;
+}
+export interface ConCreacion<T> {
+  datos: T;
+  creado_en: string;
+}
+export interface PersonaImportada extends ConCreacion<DatosPersona> {
+  medicamentos: (ConCreacion<DatosMedicamento> & { tomas: TomaImportada[]; horarios: HorarioPasado[] })[];
+  citas: ConCreacion<DatosCita>[];
+  vacunas: ConCreacion<DatosVacuna>[];
+  mediciones: ConCreacion<DatosMedicion>[];
+  sintomas: ConCreacion<DatosSintoma>[];
+}
+export interface CirculoImportado {
+  nombre: string;
+  zona: string;
+  zonas: ZonaPasada[];
+  personas: PersonaImportada[];
+}
 
 const si = (v: number | null | undefined) => v === 1;
 

@@ -148,6 +148,8 @@ export interface TablaTareas {
   ronda_ms: number | null;
   /** The instant up to which the task has gone over its work (the push task: the minutes it sent). */
   hecha_hasta: Instante | null;
+  /** When its current (or last) run began: a run begun after its last end is still going. */
+  empezada_en: Instante | null;
 }
 
 export interface TablaCitas {

@@ -1,7 +1,7 @@
 import type { Bd } from './cuentas.js';
 import { medicamentosDePersona } from './medicamentos.js';
 import { conTramos } from './historia.js';
-import type { MarcaInforme, MedicamentoInforme } from '../informe/tomas.js';
+import type { MarcaInforme, MedicamentoInforme } from '../domain/tomas-del-periodo.js';
 
 export async function crearInforme(
   db: Bd,

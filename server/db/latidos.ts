@@ -40,24 +40,61 @@ export async function anotarLatido(db: Bd, sesionId: number, personas: string | 
 }
 
 /**
- * The devices of every circle: one row per session that has fetched the feed and circle its
- * account is a member of. A blocked account's sessions are refused, so they ring nothing new.
+ * The persons of the circles whose members have a device that last called in (`despues`,
+ * `hasta`]: those whose devices have just called, or have just turned a day silent. Read
+ * through the index on the time of the call.
  */
-export const dispositivosPorCirculo = (db: Bd) =>
-  db
+export async function personasConLatidoEntre(db: Bd, despues: Date, hasta: Date): Promise<number[]> {
+  const filas = await db
     .selectFrom('latidos')
     .innerJoin('sesiones', 'sesiones.id', 'latidos.sesion_id')
-    .innerJoin('cuentas', 'cuentas.id', 'sesiones.cuenta_id')
     .innerJoin('miembros', 'miembros.cuenta_id', 'sesiones.cuenta_id')
+    .innerJoin('personas', 'personas.circulo_id', 'miembros.circulo_id')
+    .select('personas.id')
+    .distinct()
+    .where('latidos.consultado_en', '>', despues.toISOString())
+    .where('latidos.consultado_en', '<=', hasta.toISOString())
+    .execute();
+  return filas.map((f) => Number(f.id));
+}
+
+/** The persons these medicines are of, once each. */
+export async function personasDeMedicamentos(db: Bd, ids: number[]): Promise<number[]> {
+  if (!ids.length) return [];
+  const filas = await db.selectFrom('medicamentos').select('persona_id').distinct().where('id', 'in', ids).execute();
+  return filas.map((f) => Number(f.persona_id));
+}
+
+/** These persons, with their circle and how their silence stands (`callado` null: never told). */
+export const personasConSilencio = (db: Bd, ids: number[]) =>
+  db
+    .selectFrom('personas')
+    .leftJoin('silencios', 'silencios.persona_id', 'personas.id')
+    .select(['personas.id', 'personas.nombre', 'personas.circulo_id', 'silencios.callado', 'silencios.veces'])
+    .where('personas.id', 'in', ids)
+    .execute();
+
+/**
+ * The devices of these circles: one row per session that has fetched the feed and circle its
+ * account is a member of. A blocked account's sessions are refused, so they ring nothing new.
+ */
+export const dispositivosDeCirculos = (db: Bd, circulos: number[]) =>
+  db
+    .selectFrom('miembros')
+    .innerJoin('cuentas', 'cuentas.id', 'miembros.cuenta_id')
+    .innerJoin('sesiones', 'sesiones.cuenta_id', 'miembros.cuenta_id')
+    .innerJoin('latidos', 'latidos.sesion_id', 'sesiones.id')
     .select(['miembros.circulo_id', 'latidos.personas', 'latidos.consultado_en'])
+    .where('miembros.circulo_id', 'in', circulos)
     .where('cuentas.bloqueada', '=', 0)
     .execute();
 
 /**
- * A page by id of the medicines that may have had doses since `desde` (active scheduled ones,
- * and those whose schedule changed since then), with their person, circle and stretches.
+ * The medicines of these persons that may have had doses since `desde` (active scheduled ones,
+ * and those whose schedule changed since then), with their stretches.
  */
-export async function medicamentosConHorario(db: Bd, p: { despuesDe: number; limite: number; desde: Date }) {
+export async function medicamentosConHorario(db: Bd, p: { personas: number[]; desde: Date }) {
+  if (!p.personas.length) return [];
   const cambiados = db.selectFrom('horarios_pasados').select('medicamento_id').where('hasta', '>', p.desde.toISOString());
   const filas = await db
     .selectFrom('medicamentos')
@@ -65,24 +102,14 @@ export async function medicamentosConHorario(db: Bd, p: { despuesDe: number; lim
     .innerJoin('circulos', 'circulos.id', 'personas.circulo_id')
     .selectAll('medicamentos')
     .select(['personas.nombre as persona', 'personas.circulo_id', 'circulos.zona'])
+    .where('medicamentos.persona_id', 'in', p.personas)
     .where((eb) => eb.or([eb.and([eb('medicamentos.activo', '=', 1), eb('medicamentos.pauta', '!=', 'necesidad')]), eb('medicamentos.id', 'in', cambiados)]))
-    .where('medicamentos.id', '>', p.despuesDe)
-    .orderBy('medicamentos.id')
-    .limit(p.limite)
     .execute();
   return conTramos(
     db,
     filas.map((f) => ({ ...medicamentoDeFila(f), persona: f.persona, circulo_id: f.circulo_id, zona: f.zona })),
   );
 }
-
-/** The persons whose silence is being announced or was, with what the next notice needs. */
-export const silencios = (db: Bd) =>
-  db
-    .selectFrom('silencios')
-    .innerJoin('personas', 'personas.id', 'silencios.persona_id')
-    .select(['silencios.persona_id', 'silencios.callado', 'silencios.veces', 'personas.nombre', 'personas.circulo_id'])
-    .execute();
 
 export async function anotarSilencio(db: Bd, personaId: number, callado: boolean, veces: number): Promise<void> {
   const fila = { callado: callado ? 1 : 0, veces };

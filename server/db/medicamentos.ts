@@ -5,6 +5,7 @@ import type { Rol } from '../domain/derechos.js';
 import type { DatosMedicamento, Medicamento, Pauta } from '../domain/horarios.js';
 import type { Tramo } from '../domain/historia.js';
 import { conTramos } from './historia.js';
+import { tieneCerrojoDeEscritura } from './grupos.js';
 
 type Fila = Selectable<TablaMedicamentos>;
 
@@ -79,35 +80,48 @@ export async function borrarMedicamento(db: Bd, id: number): Promise<void> {
   await db.deleteFrom('medicamentos').where('id', '=', id).execute();
 }
 
+/** A medicine under its lock, with what the low-stock notice last saw of its count. */
+export type MedicamentoBloqueado = Medicamento & { zona: string; circulo_id: number; persona: string; vistoBajo: boolean; cruces: number; tramos: Tramo[] };
+
 /**
  * Inside a transaction: takes the medicine's row lock and reads it with its circle's time
  * zone. Every change of a medicine's marks or stock starts here, so two of them on one
- * medicine run one after the other and each reads what the other wrote (PostgreSQL holds the
- * lock until commit; SQLite has one writer at a time anyway).
+ * medicine run one after the other and each reads what the other wrote. PostgreSQL holds the
+ * row lock until commit. A SQLite write group began immediate and holds the database's one
+ * write lock already: there the row's would be a statement (and a circle version bump) for
+ * nothing.
  */
-export async function bloquearMedicamento(tx: Bd, id: number): Promise<(Medicamento & { zona: string; circulo_id: number; tramos: Tramo[] }) | undefined> {
-  const r = await tx
-    .updateTable('medicamentos')
-    .set((eb) => ({ nombre: eb.ref('nombre') }))
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 0) return undefined;
+export async function bloquearMedicamento(tx: Bd, id: number): Promise<MedicamentoBloqueado | undefined> {
+  if (!tieneCerrojoDeEscritura(tx)) {
+    const r = await tx
+      .updateTable('medicamentos')
+      .set((eb) => ({ nombre: eb.ref('nombre') }))
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) return undefined;
+  }
   const f = await tx
     .selectFrom('medicamentos')
     .innerJoin('personas', 'personas.id', 'medicamentos.persona_id')
     .innerJoin('circulos', 'circulos.id', 'personas.circulo_id')
+    .leftJoin('stock_visto', 'stock_visto.medicamento_id', 'medicamentos.id')
     .selectAll('medicamentos')
-    .select(['circulos.zona', 'circulos.id as circulo_id'])
+    .select(['circulos.zona', 'circulos.id as circulo_id', 'personas.nombre as persona', 'stock_visto.bajo as visto_bajo', 'stock_visto.cruces'])
     .where('medicamentos.id', '=', id)
-    .executeTakeFirstOrThrow();
-  const [med] = await conTramos(tx, [{ ...medicamentoDeFila(f), zona: f.zona, circulo_id: f.circulo_id }]);
-  return med;
+    .executeTakeFirst();
+  if (!f) return undefined;
+  const med = { ...medicamentoDeFila(f), zona: f.zona, circulo_id: f.circulo_id, persona: f.persona, vistoBajo: f.visto_bajo === 1, cruces: f.cruces ?? 0 };
+  return (await conTramos(tx, [med]))[0];
 }
 
-export async function guardarStock(tx: Bd, id: number, stock: number | null, unidadesEnvase?: number | null): Promise<void> {
+/**
+ * Writes the count. `revisado` when the low-stock notice has already looked at the new count
+ * in this transaction; otherwise it is left for the notice to look at.
+ */
+export async function guardarStock(tx: Bd, id: number, stock: number | null, unidadesEnvase?: number | null, revisado = false): Promise<void> {
   await tx
     .updateTable('medicamentos')
-    .set({ stock, stock_revisar: 1, ...(unidadesEnvase != null ? { unidades_envase: unidadesEnvase } : {}) })
+    .set({ stock, stock_revisar: revisado ? 0 : 1, ...(unidadesEnvase != null ? { unidades_envase: unidadesEnvase } : {}) })
     .where('id', '=', id)
     .execute();
 }

@@ -17,6 +17,7 @@ import * as m015 from './migraciones/015-sesiones-caducan.js';
 import * as m014 from './migraciones/014-salud-escritura.js';
 import * as m022 from './migraciones/022-tomada-en.js';
 import * as m025 from './migraciones/025-tareas-por-lo-debido.js';
+import * as m026 from './migraciones/026-tareas-sin-barrer.js';
 
 // Migrations are code compiled into the service; new ones are appended, never edited.
 const MIGRACIONES: Record<string, { up: (db: any, motor: any) => Promise<void> }> = {
@@ -37,6 +38,7 @@ const MIGRACIONES: Record<string, { up: (db: any, motor: any) => Promise<void> }
   '014-salud-escritura': m014,
   '022-tomada-en': m022,
   '025-tareas-por-lo-debido': m025,
+  '026-tareas-sin-barrer': m026,
 };
 
 export function migrador(a: Almacen): Migrator {

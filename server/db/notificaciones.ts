@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Bd } from './cuentas.js';
 import { medicamentoDeFila } from './medicamentos.js';
 import { conTramos } from './historia.js';
@@ -31,55 +32,83 @@ export interface Pagina {
   limite: number;
 }
 
-/** The time zones the circles are in, through their index. */
+/**
+ * The time zones the circles are in: one step down their index per zone (a plain distinct
+ * reads the whole index, one entry per circle).
+ */
 export async function zonasDeCirculos(db: Bd): Promise<string[]> {
-  return (await db.selectFrom('circulos').select('zona').distinct().execute()).map((f) => f.zona);
-}
-
-/** For one zone and one notice delay: the minutes of the local day whose fixed hours may have a dose to tell. */
-export interface MinutosDeAviso {
-  zona: string;
-  aviso_min: number;
-  rangos: [number, number][];
+  const r = await sql<{ zona: string }>`
+    with recursive z (zona) as (
+      select min(zona) from circulos
+      union all
+      select (select min(c.zona) from circulos c where c.zona > z.zona) from z where z.zona is not null
+    )
+    select zona from z where zona is not null`.execute(db);
+  return r.rows.map((f) => f.zona);
 }
 
 /**
- * The ids of the medicines that may have a dose to tell in a round, read through indexes rather
- * than over every medicine: active ones whose caregivers want to hear, with a fixed hour in the
- * minutes of their zone and delay; every one by interval (few, and their doses fall at any
- * minute); and those whose schedule or circle zone changed since `desde`. Sorted, once each.
+ * For one zone and one notice delay: the minutes of the local day whose fixed hours may have a
+ * dose to tell. With no delay (null), the medicines of every delay, and those with none.
  */
-export async function candidatosDeOlvido(db: Bd, p: { minutos: MinutosDeAviso[]; desde: Date }): Promise<number[]> {
+export interface MinutosDeAviso {
+  zona: string;
+  aviso_min: number | null;
+  rangos: [number, number][];
+}
+
+const PAGINA_MINUTO = 1000;
+
+/**
+ * The ids of the medicines that may have a dose to tell in a round, read through indexes rather
+ * than over every medicine: active ones whose caregivers want to hear, with a fixed hour (or a
+ * minute an interval falls on) in the minutes of their zone and delay; and those whose schedule
+ * or circle zone changed since `desde`. Sorted, once each.
+ */
+export async function candidatosConToma(db: Bd, p: { minutos: MinutosDeAviso[]; desde: Date }): Promise<number[]> {
   const ids = new Set<number>();
   const anadir = (filas: { id: number }[]) => filas.forEach((f) => ids.add(Number(f.id)));
-  for (const { zona, aviso_min, rangos } of p.minutos)
-    for (const [de, a] of rangos)
-      anadir(
-        await db
-          .selectFrom('horas_toma')
-          .innerJoin('medicamentos', 'medicamentos.id', 'horas_toma.medicamento_id')
-          .innerJoin('personas', 'personas.id', 'medicamentos.persona_id')
-          .innerJoin('circulos', 'circulos.id', 'personas.circulo_id')
-          .select('medicamentos.id')
-          .where('horas_toma.minuto', '>=', de)
-          .where('horas_toma.minuto', '<=', a)
-          .where('circulos.zona', '=', zona)
-          .where('medicamentos.aviso_min', '=', aviso_min)
-          .where('medicamentos.activo', '=', 1)
-          .execute(),
-      );
-  anadir(await db.selectFrom('medicamentos').select('id').where('pauta', '=', 'intervalo').where('activo', '=', 1).where('aviso_min', '>', 0).execute());
+  // Read minute by minute, whatever the zone, and a page at a time, through the index on the
+  // minute: one zone may hold nearly every circle, and one popular minute (08:00) a good part
+  // of the medicines, which in one read would hold the event loop. Zone and delay are sorted out here.
+  const porMinuto = new Map<number, MinutosDeAviso[]>();
+  for (const m of p.minutos)
+    for (const [de, a] of m.rangos)
+      for (let minuto = de; minuto <= a; minuto++) {
+        const grupos = porMinuto.get(minuto);
+        if (grupos) grupos.push(m);
+        else porMinuto.set(minuto, [m]);
+      }
+  for (const [minuto, grupos] of porMinuto)
+    for (let despuesDe = 0; ; ) {
+      const filas = await db
+        .selectFrom('horas_toma')
+        .innerJoin('medicamentos', 'medicamentos.id', 'horas_toma.medicamento_id')
+        .innerJoin('personas', 'personas.id', 'medicamentos.persona_id')
+        .innerJoin('circulos', 'circulos.id', 'personas.circulo_id')
+        .select(['horas_toma.medicamento_id as id', 'medicamentos.aviso_min', 'medicamentos.activo', 'circulos.zona'])
+        .where('horas_toma.minuto', '=', minuto)
+        .where('horas_toma.medicamento_id', '>', despuesDe)
+        .orderBy('horas_toma.medicamento_id')
+        .limit(PAGINA_MINUTO)
+        .execute();
+      anadir(filas.filter((f) => f.activo === 1 && grupos.some((g) => g.zona === f.zona && (g.aviso_min === null || g.aviso_min === f.aviso_min))));
+      if (filas.length < PAGINA_MINUTO) break;
+      despuesDe = Number(filas[filas.length - 1].id);
+    }
   const desde = p.desde.toISOString();
   anadir(await db.selectFrom('horarios_pasados').select('medicamento_id as id').where('hasta', '>', desde).execute());
-  anadir(
-    await db
-      .selectFrom('zonas_pasadas')
-      .innerJoin('personas', 'personas.circulo_id', 'zonas_pasadas.circulo_id')
-      .innerJoin('medicamentos', 'medicamentos.persona_id', 'personas.id')
-      .select('medicamentos.id')
-      .where('zonas_pasadas.hasta', '>', desde)
-      .execute(),
-  );
+  // The circles first, through the index on when a zone ended: few, and often none.
+  const circulos = (await db.selectFrom('zonas_pasadas').select('circulo_id').distinct().where('hasta', '>', desde).execute()).map((f) => f.circulo_id);
+  if (circulos.length)
+    anadir(
+      await db
+        .selectFrom('personas')
+        .innerJoin('medicamentos', 'medicamentos.persona_id', 'personas.id')
+        .select('medicamentos.id')
+        .where('personas.circulo_id', 'in', circulos)
+        .execute(),
+    );
   return [...ids].sort((x, y) => x - y);
 }
 

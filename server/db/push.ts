@@ -50,26 +50,48 @@ export interface SuscripcionActiva {
   idioma: string;
 }
 
+const COLUMNAS_ACTIVA = [
+  'suscripciones_push.id',
+  'suscripciones_push.sesion_id',
+  'suscripciones_push.endpoint',
+  'suscripciones_push.p256dh',
+  'suscripciones_push.auth',
+  'suscripciones_push.personas',
+  'suscripciones_push.creada_en',
+  'cuentas.id as cuenta_id',
+  'cuentas.idioma',
+] as const;
+
 /** Subscriptions of accounts that may still sign in; one session's only, when given. */
 export async function suscripcionesActivas(db: Bd, sesionId?: number): Promise<SuscripcionActiva[]> {
   let q = db
     .selectFrom('suscripciones_push')
     .innerJoin('sesiones', 'sesiones.id', 'suscripciones_push.sesion_id')
     .innerJoin('cuentas', 'cuentas.id', 'sesiones.cuenta_id')
-    .select([
-      'suscripciones_push.id',
-      'suscripciones_push.sesion_id',
-      'suscripciones_push.endpoint',
-      'suscripciones_push.p256dh',
-      'suscripciones_push.auth',
-      'suscripciones_push.personas',
-      'suscripciones_push.creada_en',
-      'cuentas.id as cuenta_id',
-      'cuentas.idioma',
-    ])
+    .select(COLUMNAS_ACTIVA)
     .where('cuentas.bloqueada', '=', 0);
   if (sesionId !== undefined) q = q.where('suscripciones_push.sesion_id', '=', sesionId);
   return q.orderBy('suscripciones_push.id').execute();
+}
+
+/**
+ * The subscriptions of accounts that may still sign in and see one of these medicines (members
+ * of its person's circle): a round reads only those with a dose due, not every subscription.
+ */
+export async function suscripcionesQueVen(db: Bd, medicamentos: number[]): Promise<SuscripcionActiva[]> {
+  if (!medicamentos.length) return [];
+  return db
+    .selectFrom('medicamentos')
+    .innerJoin('personas', 'personas.id', 'medicamentos.persona_id')
+    .innerJoin('miembros', 'miembros.circulo_id', 'personas.circulo_id')
+    .innerJoin('sesiones', 'sesiones.cuenta_id', 'miembros.cuenta_id')
+    .innerJoin('suscripciones_push', 'suscripciones_push.sesion_id', 'sesiones.id')
+    .innerJoin('cuentas', 'cuentas.id', 'sesiones.cuenta_id')
+    .select(COLUMNAS_ACTIVA)
+    .distinct()
+    .where('medicamentos.id', 'in', medicamentos)
+    .where('cuentas.bloqueada', '=', 0)
+    .execute();
 }
 
 /** The minutes from `desde` on already pushed, as "id minuto" keys. */

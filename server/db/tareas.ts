@@ -12,7 +12,7 @@ export async function tomarTarea(db: Bd, nombre: string, yo: string, ahora: Date
     .execute();
   const r = await db
     .updateTable('tareas')
-    .set({ duenio: yo, hasta: new Date(ahora.getTime() + duracionMs).toISOString() })
+    .set({ duenio: yo, hasta: new Date(ahora.getTime() + duracionMs).toISOString(), empezada_en: ahora.toISOString() })
     .where('nombre', '=', nombre)
     .where((eb) => eb.or([eb('hasta', 'is', null), eb('hasta', '<=', ahora.toISOString())]))
     .executeTakeFirst();
@@ -29,7 +29,7 @@ export async function anotarRonda(db: Bd, nombres: string[], duracionMs: number)
 }
 
 export const ultimasEjecuciones = (db: Bd) =>
-  db.selectFrom('tareas').select(['nombre', 'ultima_ejecucion', 'ultimo_error', 'duracion_ms', 'ronda_ms']).orderBy('nombre').execute();
+  db.selectFrom('tareas').select(['nombre', 'ultima_ejecucion', 'ultimo_error', 'duracion_ms', 'ronda_ms', 'empezada_en']).orderBy('nombre').execute();
 
 export async function hechaHasta(db: Bd, nombre: string): Promise<Date | null> {
   const f = await db.selectFrom('tareas').select('hecha_hasta').where('nombre', '=', nombre).executeTakeFirst();

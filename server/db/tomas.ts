@@ -16,16 +16,20 @@ export interface MarcaGuardada {
   tomada_en: string | null;
 }
 
-/** The dose's mark with the units it took, who made it when, and when it was taken, or null. */
-export async function marcaDe(tx: Bd, medicamentoId: number, programada: string): Promise<MarcaGuardada | null> {
-  const f = await tx
+// The three statements of every mark, built once (see plantilla).
+const consultaMarca = plantilla((db, medicamentoId: number, programada: string) =>
+  db
     .selectFrom('tomas')
     .leftJoin('cuentas', 'cuentas.id', 'tomas.marcada_por')
     .select(['tomas.estado', 'tomas.unidades', 'tomas.marcada_en', 'tomas.tomada_en', 'cuentas.nombre'])
     .where('tomas.medicamento_id', '=', medicamentoId)
     .where('tomas.a_demanda', '=', 0)
-    .where('tomas.programada', '=', programada)
-    .executeTakeFirst();
+    .where('tomas.programada', '=', programada),
+);
+
+/** The dose's mark with the units it took, who made it when, and when it was taken, or null. */
+export async function marcaDe(tx: Bd, medicamentoId: number, programada: string): Promise<MarcaGuardada | null> {
+  const [f] = await consultaMarca(tx, medicamentoId, programada);
   return f ? { estado: f.estado, unidades: Number(f.unidades), marcada_en: f.marcada_en, marcada_por: f.nombre ?? null, tomada_en: f.tomada_en ?? null } : null;
 }
 
@@ -41,11 +45,14 @@ interface NuevaMarca {
   tomadaEn?: string | null;
 }
 
-export async function crearMarca(tx: Bd, m: NuevaMarca): Promise<void> {
-  await tx
+const insercionMarca = plantilla((db, medicamentoId: number, programada: string, estado: Marca, unidades: number, cuentaId: number, marcadaEn: string, tomadaEn: string | null) =>
+  db
     .insertInto('tomas')
-    .values({ medicamento_id: m.medicamentoId, programada: m.programada, a_demanda: 0, estado: m.estado, unidades: m.unidades, marcada_por: m.cuentaId, marcada_en: m.ahora.toISOString(), tomada_en: m.tomadaEn ?? null })
-    .execute();
+    .values({ medicamento_id: medicamentoId, programada, a_demanda: 0, estado, unidades, marcada_por: cuentaId, marcada_en: marcadaEn, tomada_en: tomadaEn }),
+);
+
+export async function crearMarca(tx: Bd, m: NuevaMarca): Promise<void> {
+  await insercionMarca(tx, m.medicamentoId, m.programada, m.estado, m.unidades, m.cuentaId, m.ahora.toISOString(), m.tomadaEn ?? null);
 }
 
 /** Of the instants `programadas` of a medicine, those whose dose carries a mark. */
@@ -71,14 +78,17 @@ export async function crearMarcas(tx: Bd, medicamentoId: number, marcas: { progr
     .execute();
 }
 
-export async function cambiarMarca(tx: Bd, m: NuevaMarca): Promise<void> {
-  await tx
+const cambioMarca = plantilla((db, estado: Marca, unidades: number, cuentaId: number, marcadaEn: string, tomadaEn: string | null, medicamentoId: number, programada: string) =>
+  db
     .updateTable('tomas')
-    .set({ estado: m.estado, unidades: m.unidades, marcada_por: m.cuentaId, marcada_en: m.ahora.toISOString(), tomada_en: m.tomadaEn ?? null })
-    .where('medicamento_id', '=', m.medicamentoId)
+    .set({ estado, unidades, marcada_por: cuentaId, marcada_en: marcadaEn, tomada_en: tomadaEn })
+    .where('medicamento_id', '=', medicamentoId)
     .where('a_demanda', '=', 0)
-    .where('programada', '=', m.programada)
-    .execute();
+    .where('programada', '=', programada),
+);
+
+export async function cambiarMarca(tx: Bd, m: NuevaMarca): Promise<void> {
+  await cambioMarca(tx, m.estado, m.unidades, m.cuentaId, m.ahora.toISOString(), m.tomadaEn ?? null, m.medicamentoId, m.programada);
 }
 
 export async function quitarMarca(tx: Bd, medicamentoId: number, programada: string): Promise<void> {

@@ -13,8 +13,8 @@ import { crearMedicion } from '../db/mediciones.js';
 import { crearSintoma } from '../db/sintomas.js';
 import { crearAviso, marcarAvisosLeidos } from '../db/avisos.js';
 import { anotarStockVisto, destinatarios } from '../db/notificaciones.js';
-import { cifrarPassword } from '../seguridad.js';
-import { passwordNueva } from '../http/validar.js';
+import { cifrarPassword, nuevoCodigoInvitacion } from '../seguridad.js';
+import { comprobarPasswordNueva } from '../domain/validar.js';
 import { etiqueta } from '../informe/etiquetas.js';
 import { numero } from '../informe/formato.js';
 import { expandirTomas } from '../domain/horarios.js';
@@ -24,7 +24,7 @@ import { validarVacuna, vacunasQueFaltan } from '../domain/vacunas.js';
 import { validarMedicion } from '../domain/mediciones.js';
 import { validarSintoma } from '../domain/sintomas.js';
 import { stockBajo, stockTrasMarca } from '../../compartido/stock.js';
-import { nuevoCodigoInvitacion, VALIDEZ_INVITACION_MS } from '../domain/invitaciones.js';
+import { VALIDEZ_INVITACION_MS } from '../domain/invitaciones.js';
 import type { Rol } from '../domain/derechos.js';
 import { crearAzar, type Azar } from './azar.js';
 import { calendario, type Calendario } from './calendario.js';
@@ -102,7 +102,7 @@ export async function cuentasDemoExistentes(db: Bd): Promise<{ id: number; email
 
 export async function sembrarDemo(almacen: Almacen, o: OpcionesDemo = {}): Promise<ResultadoDemo> {
   const { db } = almacen;
-  if (o.password !== undefined) passwordNueva({ password: o.password }, 'password');
+  if (o.password !== undefined) comprobarPasswordNueva(o.password);
   const existentes = await cuentasDemoExistentes(db);
   if (existentes.length && !o.rehacer) throw new DemoYaSembrada(existentes.map((c) => c.email));
   for (const c of existentes) await borrarCuentaYDatos(db, c.id);

@@ -1,11 +1,9 @@
-import { FalloApi } from '../http/errores.js';
-import { texto, type Cuerpo } from '../http/validar.js';
+import { invalido } from './rechazo.js';
+import { texto, type Cuerpo } from './validar.js';
 import { numeroDeDia } from './horarios.js';
 
 // Readers for the fields of a person's health notes. Each answers the stored form of the
 // value or refuses with the sentence the user reads.
-
-export const fallo = (mensaje: string) => new FalloApi(400, mensaje);
 
 export const F_INSTANTE = 'La fecha y la hora no son válidas.';
 export const F_DIA = 'La fecha debe ser un día real con el formato AAAA-MM-DD.';
@@ -27,9 +25,9 @@ export function instanteDe(v: string): string | null {
 /** A required instant: `vacio` is the sentence for an empty field. */
 export function instante(c: Cuerpo, campo: string, vacio: string): string {
   const t = texto(c, campo, 100);
-  if (t === '') throw fallo(vacio);
+  if (t === '') throw invalido(vacio);
   const i = instanteDe(t);
-  if (i === null) throw fallo(F_INSTANTE);
+  if (i === null) throw invalido(F_INSTANTE);
   return i;
 }
 
@@ -37,7 +35,7 @@ export function instante(c: Cuerpo, campo: string, vacio: string): string {
 export function diaOpcional(c: Cuerpo, campo: string): string | null {
   const t = texto(c, campo, 100);
   if (t === '') return null;
-  if (numeroDeDia(t) === null) throw fallo(F_DIA);
+  if (numeroDeDia(t) === null) throw invalido(F_DIA);
   return t;
 }
 

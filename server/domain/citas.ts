@@ -1,5 +1,6 @@
-import { cuerpo as leerCuerpo, texto } from '../http/validar.js';
-import { fallo, instante } from './campos.js';
+import { invalido } from './rechazo.js';
+import { cuerpo as leerCuerpo, texto } from './validar.js';
+import { instante } from './campos.js';
 
 export interface DatosCita {
   titulo: string;
@@ -12,7 +13,7 @@ export interface DatosCita {
 export function validarCita(entrada: unknown): DatosCita {
   const c = leerCuerpo(entrada);
   const titulo = texto(c, 'titulo', 200);
-  if (titulo === '') throw fallo('Escribe la especialidad o el médico.');
+  if (titulo === '') throw invalido('Escribe la especialidad o el médico.');
   const fecha = instante(c, 'fecha', 'Indica la fecha y la hora de la cita.');
   return { titulo, fecha, lugar: texto(c, 'lugar', 200), notas: texto(c, 'notas', 2000) };
 }

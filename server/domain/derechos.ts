@@ -1,6 +1,8 @@
 // What each role of a care circle may do. The service asks here before every read and write;
 // the client only hides controls.
 
+import { NO_EXISTE } from './rechazo.js';
+
 export type Rol = 'admin' | 'cuidador' | 'lector';
 export const ROLES: readonly Rol[] = ['admin', 'cuidador', 'lector'];
 
@@ -15,7 +17,7 @@ export type Accion =
 export const SOLO_LECTURA = 'Tu permiso en este círculo es solo de lectura';
 export const SOLO_ADMIN = 'Solo un administrador del círculo puede hacer esto';
 
-export type Veredicto = { ok: true } | { ok: false; estado: 403 | 404; mensaje: string };
+export type Veredicto = { ok: true } | { ok: false; tipo: 'no_existe' | 'prohibido'; mensaje: string };
 
 const PUEDE: Record<Rol, readonly Accion[]> = {
   admin: ['ver', 'cuidar', 'administrar'],
@@ -25,12 +27,12 @@ const PUEDE: Record<Rol, readonly Accion[]> = {
 
 /**
  * The rule for one account and one circle. Without membership the record does not exist for
- * that account (404, the same answer as an unknown id), so no one learns other circles' ids.
+ * that account (the same answer as an unknown id), so no one learns other circles' ids.
  */
 export function decidir(rol: Rol | null | undefined, accion: Accion): Veredicto {
-  if (!rol) return { ok: false, estado: 404, mensaje: 'No existe o no tienes acceso.' };
+  if (!rol) return { ok: false, tipo: 'no_existe', mensaje: NO_EXISTE };
   if (PUEDE[rol].includes(accion)) return { ok: true };
-  return { ok: false, estado: 403, mensaje: accion === 'administrar' ? SOLO_ADMIN : SOLO_LECTURA };
+  return { ok: false, tipo: 'prohibido', mensaje: accion === 'administrar' ? SOLO_ADMIN : SOLO_LECTURA };
 }
 
 export const esRol = (v: unknown): v is Rol => typeof v === 'string' && (ROLES as readonly string[]).includes(v);

@@ -1,5 +1,5 @@
 import { IANAZone } from 'luxon';
-import { FalloApi } from '../http/errores.js';
+import { invalido } from './rechazo.js';
 
 // Schedules are laid on the circle's wall clock. All arithmetic below is in "reloj" minutes:
 // minutes since 1970-01-01 00:00 of a naive local clock (as if the zone were UTC). Only at the
@@ -208,7 +208,7 @@ export function diaLocalDe(instante: Date, zona: string): string {
 /** The instants [inicio, fin) of one local calendar day; 23 or 25 hours on change days. */
 export function rangoDiaLocal(fecha: string, zona: string): [inicio: Date, fin: Date] {
   const dia = numeroDeDia(fecha);
-  if (dia === null) throw new FalloApi(400, 'La fecha debe ser un día real con el formato AAAA-MM-DD.');
+  if (dia === null) throw invalido('La fecha debe ser un día real con el formato AAAA-MM-DD.');
   const z = zonaDe(zona);
   return [new Date(instanteDeReloj(z, dia * MIN_DIA)), new Date(instanteDeReloj(z, (dia + 1) * MIN_DIA))];
 }

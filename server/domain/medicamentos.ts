@@ -1,5 +1,5 @@
-import { FalloApi } from '../http/errores.js';
-import { cuerpo as leerCuerpo, texto, type Cuerpo } from '../http/validar.js';
+import { invalido } from './rechazo.js';
+import { cuerpo as leerCuerpo, texto, type Cuerpo } from './validar.js';
 import { AVISOS_MIN, PAUTAS, minutosDeHora, numeroDeDia, type DatosMedicamento, type Pauta } from './horarios.js';
 import { redondearStock } from '../../compartido/stock.js';
 import type { HorarioDeTomas } from './historia.js';
@@ -10,8 +10,6 @@ import { numeroDe as numero } from '../../compartido/numeros.js';
 // wrong is refused, except those where empty has a meaning (no stock count, no box size,
 // no last day, no prescription date). Fields of another schedule kind are still checked
 // when sent, since they are stored too.
-
-const fallo = (mensaje: string) => new FalloApi(400, mensaje);
 
 const F_HORA = 'La hora debe tener el formato HH:MM.';
 const F_FECHA = 'La fecha debe ser un día real con el formato AAAA-MM-DD.';
@@ -28,7 +26,7 @@ function numeroCampo(c: Cuerpo, campo: string, porDefecto: number, vale: (n: num
   const v = c[campo];
   if (ausente(v)) return porDefecto;
   const n = numero(v);
-  if (n === null || !vale(n) || Math.abs(n) > MAXIMO_CANTIDAD) throw fallo(mensaje);
+  if (n === null || !vale(n) || Math.abs(n) > MAXIMO_CANTIDAD) throw invalido(mensaje);
   return n;
 }
 
@@ -37,14 +35,14 @@ function numeroOpcional(c: Cuerpo, campo: string, vale: (n: number) => boolean, 
   const v = c[campo];
   if (ausente(v) || (typeof v === 'string' && v.trim() === '')) return null;
   const n = numero(v);
-  if (n === null || !vale(n) || Math.abs(n) > MAXIMO_CANTIDAD) throw fallo(mensaje);
+  if (n === null || !vale(n) || Math.abs(n) > MAXIMO_CANTIDAD) throw invalido(mensaje);
   return n;
 }
 
 function fechaOpcional(c: Cuerpo, campo: string): string | null {
   const f = texto(c, campo, 100);
   if (f === '') return null;
-  if (numeroDeDia(f) === null) throw fallo(F_FECHA);
+  if (numeroDeDia(f) === null) throw invalido(F_FECHA);
   return f;
 }
 
@@ -53,13 +51,13 @@ function leerHoras(v: unknown): string[] {
   if (ausente(v)) partes = [];
   else if (typeof v === 'string') partes = v.split(',');
   else if (Array.isArray(v)) partes = v;
-  else throw fallo(F_HORA);
+  else throw invalido(F_HORA);
   const horas: string[] = [];
   for (const p of partes) {
-    if (typeof p !== 'string') throw fallo(F_HORA);
+    if (typeof p !== 'string') throw invalido(F_HORA);
     const h = p.trim();
     if (h === '') continue;
-    if (minutosDeHora(h) === null) throw fallo(F_HORA);
+    if (minutosDeHora(h) === null) throw invalido(F_HORA);
     if (!horas.includes(h)) horas.push(h);
   }
   return horas;
@@ -71,47 +69,47 @@ function leerDias(v: unknown): number[] {
   if (ausente(v)) partes = [];
   else if (typeof v === 'string') partes = v.split(',').filter((p) => p.trim() !== '');
   else if (Array.isArray(v)) partes = v;
-  else throw fallo(F_DIAS);
+  else throw invalido(F_DIAS);
   const dias = new Set<number>();
   for (const p of partes) {
     const n = numero(p);
-    if (n === null || !Number.isInteger(n) || n < 1 || n > 7) throw fallo(F_DIAS);
+    if (n === null || !Number.isInteger(n) || n < 1 || n > 7) throw invalido(F_DIAS);
     dias.add(n);
   }
   return [...dias].sort((a, b) => a - b);
 }
 
-/** The checked, normalised medicine, or a FalloApi 400 with the sentence the user reads. */
+/** The checked, normalised medicine, or an `invalido` refusal with the sentence the user reads. */
 export function validarMedicamento(entrada: unknown): DatosMedicamento {
   const c = leerCuerpo(entrada);
 
   const nombre = texto(c, 'nombre', 200);
-  if (nombre === '') throw fallo('Escribe el nombre de la medicina.');
+  if (nombre === '') throw invalido('Escribe el nombre de la medicina.');
   const dosis = texto(c, 'dosis', 200);
 
   const pauta = texto(c, 'pauta', 100) as Pauta;
-  if (!PAUTAS.includes(pauta)) throw fallo('Elige cómo se toma: a horas fijas, cada X horas o a demanda.');
+  if (!PAUTAS.includes(pauta)) throw invalido('Elige cómo se toma: a horas fijas, cada X horas o a demanda.');
 
   const horas = leerHoras(c.horas);
   // A fixed schedule without any time would never ring and never show on Today.
-  if (pauta === 'fijas' && horas.length === 0) throw fallo('Añade al menos una hora.');
+  if (pauta === 'fijas' && horas.length === 0) throw invalido('Añade al menos una hora.');
   const dias = leerDias(c.dias);
 
   const F_CADA = 'Las horas entre tomas deben ser un número de 1 a 168.';
   const cadaVacio = ausente(c.cada_horas) || (typeof c.cada_horas === 'string' && c.cada_horas.trim() === '');
-  if (pauta === 'intervalo' && cadaVacio) throw fallo(F_CADA);
+  if (pauta === 'intervalo' && cadaVacio) throw invalido(F_CADA);
   const cada_horas = cadaVacio ? 8 : numeroCampo(c, 'cada_horas', 8, (n) => n >= 1 && n <= 168, F_CADA);
 
   let hora_inicio = texto(c, 'hora_inicio', 100);
   if (hora_inicio === '' && pauta !== 'intervalo') hora_inicio = '08:00';
-  if (minutosDeHora(hora_inicio) === null) throw fallo(F_HORA);
+  if (minutosDeHora(hora_inicio) === null) throw invalido(F_HORA);
 
   const fecha_inicio = texto(c, 'fecha_inicio', 100);
-  if (fecha_inicio === '') throw fallo('Indica desde qué día.');
-  if (numeroDeDia(fecha_inicio) === null) throw fallo(F_FECHA);
+  if (fecha_inicio === '') throw invalido('Indica desde qué día.');
+  if (numeroDeDia(fecha_inicio) === null) throw invalido(F_FECHA);
   const fecha_fin = fechaOpcional(c, 'fecha_fin');
   // Both are real YYYY-MM-DD days, so comparing the texts compares the dates.
-  if (fecha_fin !== null && fecha_fin < fecha_inicio) throw fallo('El último día no puede ser anterior al primero.');
+  if (fecha_fin !== null && fecha_fin < fecha_inicio) throw invalido('El último día no puede ser anterior al primero.');
   const fecha_receta = fechaOpcional(c, 'fecha_receta');
 
   const farmacia = texto(c, 'farmacia', 200);
@@ -147,7 +145,7 @@ export function validarMedicamento(entrada: unknown): DatosMedicamento {
     'El aviso debe ser de 0, 15, 30, 60, 120 o 240 minutos.',
   );
 
-  if (!ausente(c.activo) && typeof c.activo !== 'boolean') throw fallo('La petición no es válida.');
+  if (!ausente(c.activo) && typeof c.activo !== 'boolean') throw invalido('La petición no es válida.');
   const activo = c.activo !== false;
 
   return {
@@ -196,10 +194,10 @@ export function validarReposicion(entrada: unknown): Reposicion {
     (n) => Number.isInteger(n) && n >= 1,
     'Las unidades por envase deben ser un número entero de 1 o más.',
   );
-  if (fijar !== null && sumar !== null) throw fallo('Indica las unidades que añades o el total que tienes, no las dos cosas.');
+  if (fijar !== null && sumar !== null) throw invalido('Indica las unidades que añades o el total que tienes, no las dos cosas.');
   if (fijar !== null) return { fijar, unidades_envase };
   if (sumar !== null) return { sumar, unidades_envase };
-  throw fallo('Indica las unidades que añades o el total que tienes.');
+  throw invalido('Indica las unidades que añades o el total que tienes.');
 }
 
 type Fechas = Pick<DatosMedicamento, 'activo' | 'fecha_inicio' | 'fecha_fin' | 'fecha_receta'>;

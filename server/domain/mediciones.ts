@@ -1,5 +1,6 @@
-import { cuerpo as leerCuerpo, texto } from '../http/validar.js';
-import { fallo, instante, numeroDe, vacio } from './campos.js';
+import { invalido } from './rechazo.js';
+import { cuerpo as leerCuerpo, texto } from './validar.js';
+import { instante, numeroDe, vacio } from './campos.js';
 
 export type TipoMedicion = 'tension' | 'glucosa' | 'peso' | 'temperatura' | 'pulso' | 'saturacion';
 
@@ -29,23 +30,23 @@ const MAXIMO = 100_000;
 
 function valorDe(v: unknown): number {
   const n = numeroDe(v);
-  if (n === null) throw fallo('El valor debe ser un número, por ejemplo 72 o 36,6.');
-  if (n < 0 || n > MAXIMO) throw fallo('El valor no puede ser negativo ni tan grande.');
+  if (n === null) throw invalido('El valor debe ser un número, por ejemplo 72 o 36,6.');
+  if (n < 0 || n > MAXIMO) throw invalido('El valor no puede ser negativo ni tan grande.');
   return n;
 }
 
 export function validarMedicion(entrada: unknown): DatosMedicion {
   const c = leerCuerpo(entrada);
   const tipo = texto(c, 'tipo', 40);
-  if (!esTipoMedicion(tipo)) throw fallo(F_TIPO);
+  if (!esTipoMedicion(tipo)) throw invalido(F_TIPO);
   // The add window sends its second field for every kind; only blood pressure has one, so
   // whatever was left there from another kind is not stored.
   let valor2: number | null = null;
   if (tipo === 'tension') {
-    if (vacio(c.valor) || vacio(c.valor2)) throw fallo('La tensión necesita las dos cifras: la máxima y la mínima.');
+    if (vacio(c.valor) || vacio(c.valor2)) throw invalido('La tensión necesita las dos cifras: la máxima y la mínima.');
     valor2 = valorDe(c.valor2);
   } else if (vacio(c.valor)) {
-    throw fallo('Escribe el valor de la medición.');
+    throw invalido('Escribe el valor de la medición.');
   }
   const valor = valorDe(c.valor);
   const medido_en = instante(c, 'medido_en', 'Indica la fecha y la hora de la medición.');

@@ -1,5 +1,6 @@
-import { cuerpo as leerCuerpo, texto } from '../http/validar.js';
-import { fallo, instante, numeroDe } from './campos.js';
+import { invalido } from './rechazo.js';
+import { cuerpo as leerCuerpo, texto } from './validar.js';
+import { instante, numeroDe } from './campos.js';
 
 export interface DatosSintoma {
   sintoma: string;
@@ -11,10 +12,10 @@ export interface DatosSintoma {
 export function validarSintoma(entrada: unknown): DatosSintoma {
   const c = leerCuerpo(entrada);
   const sintoma = texto(c, 'sintoma', 200);
-  if (sintoma === '') throw fallo('Escribe qué has notado.');
+  if (sintoma === '') throw invalido('Escribe qué has notado.');
   const intensidad = numeroDe(c.intensidad);
   if (intensidad === null || !Number.isInteger(intensidad) || intensidad < 1 || intensidad > 5)
-    throw fallo('La intensidad debe ser un número entero del 1 al 5.');
+    throw invalido('La intensidad debe ser un número entero del 1 al 5.');
   const inicio = instante(c, 'inicio', 'Indica cuándo empezó.');
   return { sintoma, intensidad, inicio, nota: texto(c, 'nota', 2000) };
 }

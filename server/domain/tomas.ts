@@ -1,4 +1,4 @@
-import { FalloApi } from '../http/errores.js';
+import { invalido } from './rechazo.js';
 import { esTomaDe, textoDeInstante } from './horarios.js';
 import { tramoEn, type Tramo } from './historia.js';
 import type { EstadoToma } from '../../compartido/stock.js';
@@ -20,7 +20,7 @@ export const ESTADO_NO_VALIDO = 'Marca la toma como «tomada», «saltada» o «
 const ESTADOS: readonly EstadoToma[] = ['tomada', 'saltada', 'pendiente'];
 
 export function leerEstado(v: unknown): EstadoToma {
-  if (typeof v !== 'string' || !(ESTADOS as readonly string[]).includes(v)) throw new FalloApi(400, ESTADO_NO_VALIDO);
+  if (typeof v !== 'string' || !(ESTADOS as readonly string[]).includes(v)) throw invalido(ESTADO_NO_VALIDO);
   return v as EstadoToma;
 }
 
@@ -47,9 +47,9 @@ export function leerMarcadaEn(v: unknown, ahora: Date): Date | undefined {
   if (v === undefined || v === null || v === '') return undefined;
   // Written as the device's toISOString writes it, so a day that does not exist is not moved to one that does.
   const ms = typeof v === 'string' ? Date.parse(v) : NaN;
-  if (!Number.isFinite(ms) || new Date(ms).toISOString() !== v) throw new FalloApi(400, HORA_DE_MARCA_NO_VALIDA);
-  if (ms > ahora.getTime() + ADELANTO_RELOJ_MS) throw new FalloApi(400, HORA_DE_MARCA_FUTURA);
-  if (ms < ahora.getTime() - ESPERA_MAXIMA_MS) throw new FalloApi(400, MARCA_DEMASIADO_ANTIGUA);
+  if (!Number.isFinite(ms) || new Date(ms).toISOString() !== v) throw invalido(HORA_DE_MARCA_NO_VALIDA);
+  if (ms > ahora.getTime() + ADELANTO_RELOJ_MS) throw invalido(HORA_DE_MARCA_FUTURA);
+  if (ms < ahora.getTime() - ESPERA_MAXIMA_MS) throw invalido(MARCA_DEMASIADO_ANTIGUA);
   // A clock a little ahead is taken as now: a mark is never recorded later than it reached us.
   return new Date(Math.min(ms, ahora.getTime()));
 }
@@ -68,11 +68,11 @@ export const TOMADA_EN_SIN_TOMAR = 'Solo una toma marcada como «tomada» lleva 
  */
 export function leerTomadaEn(v: unknown, estado: EstadoToma, programada: string, ahora: Date): string | null {
   if (v === undefined || v === null || v === '') return null;
-  if (estado !== 'tomada') throw new FalloApi(400, TOMADA_EN_SIN_TOMAR);
+  if (estado !== 'tomada') throw invalido(TOMADA_EN_SIN_TOMAR);
   const ms = typeof v === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(v) ? Date.parse(v) : NaN;
-  if (!Number.isFinite(ms)) throw new FalloApi(400, TOMADA_EN_NO_VALIDA);
-  if (ms > ahora.getTime() + ADELANTO_RELOJ_MS) throw new FalloApi(400, TOMADA_EN_FUTURA);
-  if (ms < Date.parse(programada) - MAX_ANTES_DE_LA_TOMA_MS) throw new FalloApi(400, TOMADA_EN_ANTES);
+  if (!Number.isFinite(ms)) throw invalido(TOMADA_EN_NO_VALIDA);
+  if (ms > ahora.getTime() + ADELANTO_RELOJ_MS) throw invalido(TOMADA_EN_FUTURA);
+  if (ms < Date.parse(programada) - MAX_ANTES_DE_LA_TOMA_MS) throw invalido(TOMADA_EN_ANTES);
   return textoDeInstante(Math.floor(Math.min(ms, ahora.getTime()) / 60_000) * 60_000);
 }
 
@@ -80,9 +80,9 @@ const pasada = (programada: string, ahora: Date) => Date.parse(programada) <= ah
 
 /** `programada` when it is an instant in the one text doses travel as; else a refusal. */
 export function leerProgramada(programada: unknown): string {
-  if (typeof programada !== 'string' || programada === '') throw new FalloApi(400, 'Indica la hora de la toma que marcas.');
+  if (typeof programada !== 'string' || programada === '') throw invalido('Indica la hora de la toma que marcas.');
   const ms = Date.parse(programada);
-  if (!Number.isFinite(ms) || textoDeInstante(ms) !== programada) throw new FalloApi(400, NO_ES_TOMA);
+  if (!Number.isFinite(ms) || textoDeInstante(ms) !== programada) throw invalido(NO_ES_TOMA);
   return programada;
 }
 
@@ -97,9 +97,9 @@ export function comprobarToma(tramos: readonly Tramo[], programada: string, ahor
   if (marcada || esTomaDe(horario, zona, programada)) return r;
   if (!horario.activo && esTomaDe({ ...horario, activo: true }, zona, programada)) {
     if (pasada(programada, ahora)) return r;
-    throw new FalloApi(400, EN_PAUSA_FUTURA);
+    throw invalido(EN_PAUSA_FUTURA);
   }
-  throw new FalloApi(400, NO_ES_TOMA);
+  throw invalido(NO_ES_TOMA);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { DateTime } from 'luxon';
-import { cuerpo as leerCuerpo, texto } from '../http/validar.js';
-import { diaOpcional, fallo } from './campos.js';
+import { invalido } from './rechazo.js';
+import { cuerpo as leerCuerpo, texto } from './validar.js';
+import { diaOpcional } from './campos.js';
 import { CALENDARIO_INFANTIL } from './calendario-vacunas.js';
 import { numeroDeDia } from './horarios.js';
 
@@ -15,7 +16,7 @@ export interface DatosVacuna {
 export function validarVacuna(entrada: unknown): DatosVacuna {
   const c = leerCuerpo(entrada);
   const nombre = texto(c, 'nombre', 200);
-  if (nombre === '') throw fallo('Escribe el nombre de la vacuna.');
+  if (nombre === '') throw invalido('Escribe el nombre de la vacuna.');
   return {
     nombre,
     fecha_prevista: diaOpcional(c, 'fecha_prevista'),

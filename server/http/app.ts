@@ -1,8 +1,8 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import type { Contexto } from './contexto.js';
-import { FalloApi } from './errores.js';
+import type { Contexto } from '../contexto.js';
+import { respuestaDeRechazo } from './errores.js';
 import { registrarError } from '../db/errores.js';
 import rutasAuth from './auth/rutas.js';
 import rutasGoogle from './auth/google.js';
@@ -81,7 +81,7 @@ export async function construirApp(ctx: Contexto, opciones: { registro?: boolean
         : reply.code(400).send({ error: MENSAJES_ESTADO[400] }),
     // One proxy in front: the client is the address it saw (the last X-Forwarded-For entry);
     // entries before that come from the client itself and could name anyone.
-    trustProxy: process.env.TRUST_PROXY === '1' ? (_direccion: string, salto: number) => salto === 0 : false,
+    trustProxy: ctx.config.confiarEnProxy ? (_direccion: string, salto: number) => salto === 0 : false,
   });
   app.decorate('ctx', ctx);
   app.decorateRequest('sesion', null);
@@ -89,8 +89,9 @@ export async function construirApp(ctx: Contexto, opciones: { registro?: boolean
   cabecerasDeSeguridad(app);
   comprimirRespuestas(app);
 
-  app.setErrorHandler(async (err: FastifyError | FalloApi, req, reply) => {
-    if (err instanceof FalloApi) return reply.code(err.estado).send({ ...err.extra, error: err.message });
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    const rechazo = respuestaDeRechazo(err);
+    if (rechazo) return reply.code(rechazo.estado).send(rechazo.cuerpo);
     const estado = (err as FastifyError).statusCode ?? 500;
     if (estado >= 400 && estado < 500) return reply.code(estado).send({ error: MENSAJES_ESTADO[estado] ?? MENSAJES_ESTADO[400] });
     // Unexpected: record the kind, path and message (never the body or headers), hide the details.

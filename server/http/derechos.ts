@@ -1,13 +1,13 @@
-import type { Contexto } from './contexto.js';
-import { FalloApi } from './errores.js';
+import type { Contexto } from '../contexto.js';
 import { decidir, type Accion, type Rol } from '../domain/derechos.js';
+import { Rechazo } from '../domain/rechazo.js';
 import { circuloDePersona, rolEnCirculo } from '../db/acceso.js';
 
 /** Refuses unless the account may do `accion` in the circle; answers its role. */
 export async function exigirEnCirculo(ctx: Contexto, cuentaId: number, circuloId: number | null, accion: Accion): Promise<Rol> {
   const rol = circuloId === null ? null : await rolEnCirculo(ctx.db, cuentaId, circuloId);
   const v = decidir(rol, accion);
-  if (!v.ok) throw new FalloApi(v.estado, v.mensaje);
+  if (!v.ok) throw new Rechazo(v.tipo, v.mensaje);
   return rol!;
 }
 

@@ -8,7 +8,7 @@ import { medicacionParaInforme } from '../db/informes.js';
 import { diaLocalDe, rangoDiaLocal } from '../domain/horarios.js';
 import { datosDeAdherencia } from '../db/adherencia.js';
 import { calcularAdherencia } from '../domain/adherencia.js';
-import { contarTomas, tomasDelPeriodo, type EstadoToma, type MedicamentoInforme, type TomaInforme } from './tomas.js';
+import { contarTomas, tomasDelPeriodo, type EstadoToma, type MedicamentoInforme, type TomaInforme } from '../domain/tomas-del-periodo.js';
 
 export type EstadoMedicamento = 'en_curso' | 'en_pausa' | 'terminada';
 

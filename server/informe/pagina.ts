@@ -6,7 +6,7 @@ import { graficaSvg } from './grafica.js';
 import { seccionAdherencia } from './adherencia.js';
 import { TIPOS } from '../domain/mediciones.js';
 import type { DatosInforme, MedicamentoDelInforme } from './datos.js';
-import type { EstadoToma } from './tomas.js';
+import type { EstadoToma } from '../domain/tomas-del-periodo.js';
 
 // The printable health report: what the circle wrote down and marked, laid out for A4, with
 // no interpretation and no advice. The page carries no script and no links out.
@@ -44,7 +44,7 @@ table.calendario { width: auto; border-collapse: separate; border-spacing: 0.6mm
 .calendario th { border: 0; padding: 0; text-align: center; width: 7mm; }
 .calendario td { border: 0; padding: 0.6mm; text-align: center; width: 7mm; height: 7mm; border-radius: 1mm; line-height: 1.1; }
 .calendario .signo { display: block; font-size: 7pt; }
-.calendario td.fuera { color: #9a9087; }
+.calendario td.fuera { color: #7a7066; }
 .dia-todas { background: #d7ecd4; color: #1f5a22; }
 .dia-algunas { background: #fbe7bd; color: #6e4504; }
 .dia-ninguna { background: #f7d3ce; color: #8f2418; }

@@ -1,6 +1,6 @@
 import type { Bd } from '../db/cuentas.js';
-import type { Correo, Mensaje, Transporte } from './correo.js';
-import { anotarFalloCorreo, correosDebidos, encolarCorreo, marcarEnviado, reservarCorreo } from '../db/correos.js';
+import type { Correo, Transporte } from './correo.js';
+import { anotarFalloCorreo, correosDebidos, encolarCorreo, marcarEnviado, reservarCorreo, type Mensaje } from '../db/correos.js';
 
 // Waits between tries: 1, 2, 4 … minutes, at most an hour; after two days of failing a mail
 // is given up (and stays in the table with its last error).
@@ -41,5 +41,6 @@ export function crearCorreo(db: Bd, transporte: Transporte, reloj: () => Date): 
       for (const fila of await correosDebidos(db, reloj(), limite)) if (await intentar(fila)) enviados += 1;
       return enviados;
     },
+    sobre: (otra) => crearCorreo(otra, transporte, reloj),
   };
 }

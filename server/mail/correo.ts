@@ -1,12 +1,8 @@
 import nodemailer from 'nodemailer';
 import { mkdirSync, writeFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-
-export interface Mensaje {
-  para: string;
-  asunto: string;
-  texto: string;
-}
+import type { Mensaje } from '../db/correos.js';
+import type { Bd } from '../db/cuentas.js';
 
 /** The way out for one mail: an SMTP server or the outbox folder. */
 export interface Transporte {
@@ -21,6 +17,8 @@ export interface Correo {
   /** Sends what is due in the queue; answers how many went out. */
   despachar(limite?: number): Promise<number>;
   destino: string;
+  /** The same mail through another connection (the periodic tasks keep to theirs). */
+  sobre(db: Bd): Correo;
 }
 
 // Without SMTP_URL every mail becomes one RFC 5322 file in DATA_DIR/outbox, named so that the

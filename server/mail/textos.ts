@@ -1,4 +1,4 @@
-import type { Mensaje } from './correo.js';
+import type { Mensaje } from '../db/correos.js';
 import { etiqueta } from '../informe/etiquetas.js';
 
 // The mails the accounts receive, each in the language of the person it goes to (the

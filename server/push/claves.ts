@@ -1,7 +1,7 @@
 import { createPrivateKey, generateKeyPairSync, sign, type JsonWebKey, type KeyObject } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Contexto } from '../http/contexto.js';
+import type { Contexto } from '../contexto.js';
 import { aBase64Url } from './cifrado.js';
 
 // The VAPID key pair (RFC 8292) with which the service signs its pushes. It is made on first

@@ -1,26 +1,20 @@
 import { DateTime } from 'luxon';
-import type { Contexto } from '../http/contexto.js';
+import type { Contexto } from '../contexto.js';
 import { dosisDe, tramoEn } from '../domain/historia.js';
 import { AVISOS_MIN, minutosDelDiaEntre } from '../domain/horarios.js';
-import { stockBajo } from '../../compartido/stock.js';
-import type { Bd } from '../db/cuentas.js';
-import { encolarCorreo } from '../db/correos.js';
 import { anotarHechaHasta, hechaHasta } from '../db/tareas.js';
 import {
-  anotarStockVisto,
   citasEntreTodas,
   marcasEntre,
-  candidatosDeOlvido,
+  candidatosConToma,
   medicamentosConAvisoDeOlvido,
   medicamentosPorRevisarStock,
   stockRevisado,
-  type MedicamentoConStockVisto,
   zonasDeCirculos,
 } from '../db/notificaciones.js';
-import type { Correo } from '../mail/correo.js';
 import { etiqueta } from '../informe/etiquetas.js';
-import { numero } from '../informe/formato.js';
-import { notificarCirculo } from './notificar.js';
+import { nombreMedicina, notificarCirculo } from '../casos/notificar.js';
+import { avisarCruceDeStock } from '../casos/stock.js';
 
 // The notices the service sends on its own, one function per kind. Each is safe to run again
 // over the same minute: every notice has a key, and a key is stored once.
@@ -31,7 +25,6 @@ export const VENTANA_OLVIDO_MS = 3 * 3600_000;
 export const HORA_RECORDATORIO_CITA = 9;
 
 const horaEn = (iso: string, zona: string) => DateTime.fromISO(iso, { zone: 'utc' }).setZone(zona).toFormat('HH:mm');
-const nombreMedicina = (m: { nombre: string; dosis: string }) => (m.dosis ? `${m.nombre} (${m.dosis})` : m.nombre);
 
 /**
  * A round reads every circle's medicines, so it reads them a page at a time and lets waiting
@@ -69,7 +62,7 @@ export async function avisarOlvidos(ctx: Contexto): Promise<number> {
     }),
   );
   // The longest notice delay: as far back as a dose of this round may be.
-  const candidatos = await candidatosDeOlvido(ctx.db, { minutos, desde: ventana(Math.max(...avisos)).desde });
+  const candidatos = await candidatosConToma(ctx.db, { minutos, desde: ventana(Math.max(...avisos)).desde });
   let total = 0;
   await porPaginas(
     async (despuesDe) => medicamentosConAvisoDeOlvido(ctx.db, candidatos.filter((id) => id > despuesDe).slice(0, PAGINA)),
@@ -102,67 +95,23 @@ export async function avisarOlvidos(ctx: Contexto): Promise<number> {
 }
 
 /**
- * The low-stock rule for one medicine as it stands: a notice when it has gone to or below its
- * threshold since it was last seen above, once per crossing. The threshold is counted in units
- * from the schedule, so only a write to the medicine (a mark, a restock, an edit) can cross it,
- * never time passing alone. A paused or uncounted medicine is left as it was last seen.
- */
-async function avisarCruceDeStock(ctx: Contexto, m: MedicamentoConStockVisto): Promise<number> {
-  if (!m.activo || m.stock === null) return 0;
-  const bajo = stockBajo(m);
-  if (bajo === m.vistoBajo) return 0;
-  if (!bajo) {
-    await anotarStockVisto(ctx.db, m.id, false, m.cruces);
-    return 0;
-  }
-  const cruce = m.cruces + 1;
-  const total = await notificarCirculo(ctx, m.circulo_id, {
-    tipo: 'stock',
-    clave: (c) => `stock:${m.id}:${cruce}:${c}`,
-    texto: (idioma) => etiqueta(idioma, '{0}: queda poco de {1}. Quedan {2}.', m.persona, nombreMedicina(m), numero(idioma, m.stock ?? 0)),
-  });
-  // Recorded after the notices: a round cut short in between names the same crossing again.
-  await anotarStockVisto(ctx.db, m.id, true, cruce);
-  return total;
-}
-
-/**
- * Inside the transaction that has just written a medicine's stock or schedule (under its row
- * lock): the low-stock notice it brings is created with it. The mails are queued in the same
- * transaction and go out once it is committed (`escribirConAvisoDeStock`), so a write that rolls
- * back mails nothing. Answers how many members got a notice.
- */
-async function avisarStockAlEscribir(ctx: Contexto, tx: Bd, medicamentoId: number): Promise<number> {
-  const [m] = await medicamentosPorRevisarStock(tx, { id: medicamentoId });
-  if (!m) return 0;
-  const enCola: Correo = { destino: ctx.correo.destino, enviar: (c) => encolarCorreo(tx, c, ctx.reloj()).then(() => {}), despachar: async () => 0 };
-  const total = await avisarCruceDeStock({ ...ctx, db: tx, correo: enCola }, m);
-  await stockRevisado(tx, [m.id]);
-  return total;
-}
-
-/**
- * A transaction that writes medicines' stock: `avisar(id)`, called in it after a write, creates
- * the low-stock notice that write brings. Its mails wait in the queue for the mail round, as
- * every notice's do: a slow or absent mail server never holds up a mark.
- */
-export async function escribirConAvisoDeStock<T>(ctx: Contexto, hacer: (tx: Bd, avisar: (medicamentoId: number) => Promise<void>) => Promise<T>): Promise<T> {
-  return ctx.db.transaction().execute((tx) => hacer(tx, async (id) => void (await avisarStockAlEscribir(ctx, tx, id))));
-}
-
-/**
  * The medicines whose stock no write has looked at (created, imported, or written before the
- * notice was decided on writing): few, read through their own index.
+ * notice was decided on writing): few, read through their own index. A large backlog (a bulk
+ * import, an upgraded database) is worked off over several rounds when `presupuestoMs` (of
+ * real time) is given: each medicine keeps its mark until looked at, so the next round goes on
+ * where this one stopped, and the rounds keep to their minute.
  */
-export async function avisarStock(ctx: Contexto): Promise<number> {
+export async function avisarStock(ctx: Contexto, presupuestoMs = Infinity): Promise<number> {
+  const fin = performance.now() + presupuestoMs;
   let total = 0;
-  await porPaginas(
-    (despuesDe) => medicamentosPorRevisarStock(ctx.db, { despuesDe, limite: PAGINA }),
-    async (meds) => {
-      for (const m of meds) total += await avisarCruceDeStock(ctx, m);
-      await stockRevisado(ctx.db, meds.map((m) => m.id));
-    },
-  );
+  // The mark goes as each page is looked at, so every page starts from the lowest id still
+  // marked. At least one page a round, however short the budget.
+  do {
+    const meds = await medicamentosPorRevisarStock(ctx.db, { despuesDe: 0, limite: PAGINA });
+    if (!meds.length) break;
+    for (const m of meds) total += await avisarCruceDeStock(ctx, m);
+    await stockRevisado(ctx.db, meds.map((m) => m.id));
+  } while (performance.now() < fin);
   return total;
 }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Contexto } from '../http/contexto.js';
+import type { Contexto } from '../contexto.js';
 import { anotarEjecucion, anotarRonda, tomarTarea } from '../db/tareas.js';
 import { registrarError } from '../db/errores.js';
 import { avisarCitas, avisarOlvidos, avisarStock } from './avisos.js';
@@ -17,7 +17,7 @@ export const TAREAS: Tarea[] = [
   // First: a dose's push is worth most at its minute.
   { nombre: 'push', correr: rondaDePush },
   { nombre: 'olvido', correr: async (ctx) => void (await avisarOlvidos(ctx)) },
-  { nombre: 'stock', correr: async (ctx) => void (await avisarStock(ctx)) },
+  { nombre: 'stock', correr: async (ctx) => void (await avisarStock(ctx, PRESUPUESTO_STOCK_MS)) },
   { nombre: 'cita', correr: async (ctx) => void (await avisarCitas(ctx)) },
   { nombre: 'silencio', correr: async (ctx) => void (await avisarSilencios(ctx)) },
   { nombre: 'correo', correr: async (ctx) => void (await ctx.correo.despachar()) },
@@ -25,6 +25,8 @@ export const TAREAS: Tarea[] = [
 ];
 
 export const PERIODO_MS = 60_000;
+/** The most of a round the backlog of unchecked stock may take; the rest waits for the next rounds. */
+export const PRESUPUESTO_STOCK_MS = 500;
 // A round holds its lease a little less than the period, so the next minute is free again even
 // when the instance that held it died.
 export const LEASE_MS = 55_000;
@@ -36,7 +38,14 @@ export interface Ejecutor {
   parar(): void;
 }
 
-export function crearEjecutor(ctx: Contexto, tareas: Tarea[] = TAREAS): Ejecutor {
+/**
+ * What the tasks run on: their own connections (see `dbTareas`), and the mail queue through
+ * them, so a round neither holds the requests' pool nor keeps the event loop from them.
+ */
+export const contextoDeTareas = (ctx: Contexto): Contexto => ({ ...ctx, db: ctx.almacen.dbTareas, correo: ctx.correo.sobre(ctx.almacen.dbTareas) });
+
+export function crearEjecutor(ctxServicio: Contexto, tareas: Tarea[] = TAREAS): Ejecutor {
+  const ctx = contextoDeTareas(ctxServicio);
   const yo = `${process.pid}-${randomBytes(4).toString('hex')}`;
   let temporizador: NodeJS.Timeout | null = null;
   let enCurso: Promise<string[]> | null = null;

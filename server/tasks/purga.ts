@@ -1,9 +1,9 @@
-import type { Contexto } from '../http/contexto.js';
+import type { Contexto } from '../contexto.js';
 import { finDeUso } from '../domain/sesiones.js';
 import { purgarSesiones } from '../db/sesiones.js';
 import { purgarClientes } from '../db/clientes.js';
 import { purgarIntentos } from '../db/intentos.js';
-import { FALLOS_CONTRASENA, LIMITES } from '../http/limites.js';
+import { FALLOS_CONTRASENA, LIMITES } from '../casos/limites.js';
 
 /** Attempts older than every window count for nothing. */
 const VIDA_INTENTOS_MS = Math.max(FALLOS_CONTRASENA.ventanaMs, ...Object.values(LIMITES).map((l) => l.ventanaMs));

@@ -1,5 +1,5 @@
-import type { Contexto } from '../http/contexto.js';
-import { listaDeAlarmas } from '../http/medicamentos/dosis.js';
+import type { Contexto } from '../contexto.js';
+import { listaDeAlarmas } from '../casos/dosis.js';
 import { medicamentosVisibles } from '../db/medicamentos.js';
 import { marcasVisibles } from '../db/tomas.js';
 import {
@@ -9,11 +9,15 @@ import {
   olvidarEnviosAntesDe,
   pospuestosVencidos,
   suscripcionesActivas,
+  suscripcionesQueVen,
   tomarPospuesto,
   type SuscripcionActiva,
   type TomaPospuesta,
 } from '../db/push.js';
 import { anotarHechaHasta, hechaHasta } from '../db/tareas.js';
+import { candidatosConToma, zonasDeCirculos } from '../db/notificaciones.js';
+import { minutosDelDiaEntre } from '../domain/horarios.js';
+import { PAGINA } from './avisos.js';
 import { clavesVapid, sujetoVapid } from '../push/claves.js';
 import { enviarPush } from '../push/envio.js';
 import { mensajeDeAlarma, minutoDe, textoDeMensaje, type DosisDeAlarma, type MensajePush } from '../push/mensaje.js';
@@ -78,7 +82,12 @@ export async function enviarPushes(ctx: Contexto): Promise<number> {
   const hasta = new Date(ahora.getTime() + 1);
   const envios: Envio[] = [];
 
-  const suscripciones = await suscripcionesActivas(ctx.db);
+  // Only the subscriptions that see a medicine with a dose at one of the minutes gone over.
+  const minutosPorZona = (await zonasDeCirculos(ctx.db)).map((zona) => ({ zona, aviso_min: null, rangos: minutosDelDiaEntre(zona, desde, hasta) }));
+  const candidatos = await candidatosConToma(ctx.db, { minutos: minutosPorZona, desde });
+  const porId = new Map<number, SuscripcionActiva>();
+  for (let i = 0; i < candidatos.length; i += PAGINA) for (const s of await suscripcionesQueVen(ctx.db, candidatos.slice(i, i + PAGINA))) porId.set(s.id, s);
+  const suscripciones = [...porId.values()].sort((a, b) => a.id - b.id);
   const enviados = await enviadosDesde(ctx.db, minutoDe(desde.toISOString()));
   // Devices of one account with the same selection see the same doses: read them once.
   const grupos = new Map<string, SuscripcionActiva[]>();

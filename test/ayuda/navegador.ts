@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { lanzarServicio } from './proceso.js';
 import './chromium-global.js';
 
 export interface ServicioEnMarcha {
@@ -15,37 +15,42 @@ export interface ServicioEnMarcha {
 /** Starts the built service (dist/) on a free port with a fresh DATA_DIR; SQLite unless told. */
 export async function arrancarServicio(env: Record<string, string> = {}): Promise<ServicioEnMarcha> {
   const dir = mkdtempSync(join(tmpdir(), 'mirvena-e2e-'));
-  const hijo: ChildProcess = spawn(process.execPath, ['dist/server/main.js'], {
-    env: { ...process.env, DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, SMTP_URL: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let salida = '';
-  const url = await new Promise<string>((ok, mal) => {
-    const tiempo = setTimeout(() => mal(new Error(`el servicio no arrancó:\n${salida}`)), 30_000);
-    const leer = (b: Buffer) => {
-      salida += b.toString();
-      const m = /escucha en (http:\/\/[^\s]+)\/mirvena\/web\//.exec(salida);
-      if (m) {
-        clearTimeout(tiempo);
-        ok(m[1]);
-      }
-    };
-    hijo.stdout!.on('data', leer);
-    hijo.stderr!.on('data', leer);
-    hijo.once('exit', (c) => mal(new Error(`el servicio terminó (${c}):\n${salida}`)));
+  const proceso = await lanzarServicio({ DATABASE_URL: '', DATA_DIR: dir, ...env }).catch((e) => {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
   });
   return {
-    url,
+    url: proceso.url,
     dir,
     async parar() {
-      if (hijo.exitCode === null) {
-        const fin = new Promise((ok) => hijo.once('exit', ok));
-        hijo.kill('SIGTERM');
-        await fin;
-      }
+      await proceso.parar();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+export interface EnMarcha {
+  srv: ServicioEnMarcha;
+  nav: Browser;
+}
+
+/**
+ * The built service and a browser for the tests of one file: both start before them and stop
+ * after them. `recibir` gets them once they run, before the file's own set-up; `env` may be a
+ * function, for settings known only then (the address of a fake started first).
+ */
+export function enMarcha(env: Record<string, string> | (() => Promise<Record<string, string>>), recibir: (e: EnMarcha) => void): void {
+  let srv: ServicioEnMarcha | undefined;
+  let nav: Browser | undefined;
+  beforeAll(async () => {
+    srv = await arrancarServicio(typeof env === 'function' ? await env() : env);
+    nav = await abrirNavegador();
+    recibir({ srv, nav });
+  });
+  afterAll(async () => {
+    await nav?.close();
+    await srv?.parar();
+  });
 }
 
 /**

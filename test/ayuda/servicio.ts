@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { leerConfig, type Config } from '../../server/config.js';
 import { montarServicio } from '../../server/servicio.js';
-import type { Contexto } from '../../server/http/contexto.js';
+import type { Contexto } from '../../server/contexto.js';
 import { abrirAlmacen, type Almacen } from '../../server/db/conexion.js';
 import { ultimoCodigo } from './bandeja.js';
 

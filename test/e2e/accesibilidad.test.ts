@@ -1,9 +1,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { DateTime } from 'luxon';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
+import { enMarcha, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { ultimoCodigo } from '../ayuda/bandeja.js';
 import { conSesion, cuentaNueva, llamar, medicamento, type CuentaE2e } from '../ayuda/sesion-e2e.js';
 
@@ -38,10 +38,10 @@ interface Vista {
   tactil?: boolean;
 }
 const VISTAS: Vista[] = [
-  { nombre: '390 px, tema claro', ancho: 390, alto: 844, escala: 1, oscuro: false, tactil: true },
-  { nombre: '390 px, tema oscuro', ancho: 390, alto: 844, escala: 1, oscuro: true, tactil: true },
-  { nombre: '200 % de zoom, tema claro', ancho: 640, alto: 400, escala: 2, oscuro: false },
-  { nombre: '200 % de zoom, tema oscuro', ancho: 640, alto: 400, escala: 2, oscuro: true },
+  { nombre: '390 px, light theme', ancho: 390, alto: 844, escala: 1, oscuro: false, tactil: true },
+  { nombre: '390 px, dark theme', ancho: 390, alto: 844, escala: 1, oscuro: true, tactil: true },
+  { nombre: '200 % zoom, light theme', ancho: 640, alto: 400, escala: 2, oscuro: false },
+  { nombre: '200 % zoom, dark theme', ancho: 640, alto: 400, escala: 2, oscuro: true },
 ];
 
 let srv: ServicioEnMarcha;
@@ -93,14 +93,9 @@ async function sembrar(): Promise<void> {
   await llamar(srv, c.token, 'POST', '/admin/aviso', { destino: 'todos', asunto: 'Mantenimiento', texto: 'El domingo por la noche habrá una parada breve.', correo: false });
 }
 
+enMarcha({ ADMIN_EMAILS: ADMIN }, (e) => ({ srv, nav } = e));
 beforeAll(async () => {
-  srv = await arrancarServicio({ ADMIN_EMAILS: ADMIN });
-  nav = await abrirNavegador();
   await sembrar();
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
 });
 
 // ---------------------------------------------------------------- checks on one stop
@@ -662,9 +657,9 @@ async function recorrerInforme(r: Recorrido): Promise<void> {
   await ctx.close();
 }
 
-describe('accesibilidad de todas las pantallas', () => {
+describe('accessibility of every screen', () => {
   for (const vista of VISTAS) {
-    it(`sin fallos de WCAG 2.2 AA ni de teclado a ${vista.nombre}`, { timeout: 400_000 }, async () => {
+    it(`no WCAG 2.2 AA or keyboard failures at ${vista.nombre}`, { timeout: 400_000 }, async () => {
       const r = recorrido(vista);
       await recorrerAcceso(r);
       await recorrerApp(r);

@@ -1,20 +1,13 @@
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
+import { enMarcha, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { ultimoCodigo, ultimoEnlace } from '../ayuda/bandeja.js';
 import { abrirConSesion, crearMedicamento, cuentaNueva, llamar } from '../ayuda/sesion-e2e.js';
 
 let srv: ServicioEnMarcha;
 let nav: Browser;
-beforeAll(async () => {
-  srv = await arrancarServicio();
-  nav = await abrirNavegador();
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
+enMarcha({}, (e) => ({ srv, nav } = e));
 
 async function paginaNueva(): Promise<Page> {
   const ctx = await nav.newContext({ viewport: { width: 390, height: 844 } });
@@ -52,8 +45,8 @@ const errorDeCampo = (p: Page) =>
     return { campo: c.getAttribute('name'), texto: document.getElementById(c.getAttribute('aria-describedby') ?? '')?.textContent ?? null };
   });
 
-describe('errores de los formularios de acceso', () => {
-  it('el rechazo sale debajo de su campo además del aviso; al corregir se va, y el aviso del intento fallido no queda sobre la pantalla siguiente', async () => {
+describe('errors of the sign-in forms', () => {
+  it('the refusal shows below its field besides the toast; on correcting it goes, and the toast of the failed attempt does not stay over the next screen', async () => {
     const p = await paginaNueva();
     await p.getByRole('button', { name: 'Crear cuenta' }).click();
     const rellenar = async (nombre: string, email: string, clave: string) => {
@@ -94,7 +87,7 @@ describe('errores de los formularios de acceso', () => {
     await p.context().close();
   });
 
-  it('un rechazo que no es de ningún campo se queda en el aviso; el de la entrada sale debajo de la contraseña', async () => {
+  it('a refusal that belongs to no field stays in the toast; that of the sign-in shows below the password', async () => {
     const p = await paginaNueva();
     await p.getByLabel('Correo', { exact: true }).fill('nadie@ejemplo.es');
     await p.locator('input[name=password]').fill('no es la clave');
@@ -111,7 +104,7 @@ describe('errores de los formularios de acceso', () => {
     await p.context().close();
   });
 
-  it.each(['es', 'en'])('captura del error de un campo a 390 px (%s)', async (idioma) => {
+  it.each(['es', 'en'])('screenshot of a field error at 390 px (%s)', async (idioma) => {
     const p = await paginaNueva();
     if (idioma !== 'es') {
       await p.evaluate((l) => localStorage.setItem('tolvek_lang', l), idioma);
@@ -131,8 +124,8 @@ describe('errores de los formularios de acceso', () => {
   });
 });
 
-describe('acceso en el navegador', () => {
-  it('registra, confirma con el código, ve el marco, sale y vuelve a entrar', async () => {
+describe('access in the browser', () => {
+  it('signs up, confirms with the code, sees the frame, signs out and signs in again', async () => {
     const p = await paginaNueva();
     await registrar(p, 'carmen@ejemplo.es');
     expect(await p.locator('.acceso strong').innerText()).toBe('carmen@ejemplo.es');
@@ -156,7 +149,7 @@ describe('acceso en el navegador', () => {
     await p.context().close();
   });
 
-  it('el enlace del correo trae el código y pide la contraseña: una que no es la de la cuenta se rechaza sin perder el código', async () => {
+  it('the email link brings the code and asks for the password: one that is not the password of the account is refused without losing the code', async () => {
     const p = await paginaNueva();
     await registrar(p, 'enlace@ejemplo.es', 'la clave del enlace');
     const enlace = await ultimoEnlace(srv.dir, 'enlace@ejemplo.es');
@@ -179,7 +172,7 @@ describe('acceso en el navegador', () => {
     await p.context().close();
   });
 
-  it('quien escribió mal la contraseña se registra otra vez; al entrar sin confirmar confirma con el código y la contraseña que acaba de escribir', async () => {
+  it('whoever mistyped the password signs up again; signing in unconfirmed confirms with the code and the password just typed', async () => {
     const p = await paginaNueva();
     await registrar(p, 'dos.veces@ejemplo.es', 'la mal escrita');
     await p.getByRole('button', { name: 'Volver a entrar' }).click();
@@ -196,7 +189,7 @@ describe('acceso en el navegador', () => {
     await p.context().close();
   });
 
-  it('recupera la contraseña con el código y entra con la nueva', async () => {
+  it('recovers the password with the code and signs in with the new one', async () => {
     const p = await paginaNueva();
     await registrar(p, 'olvido@ejemplo.es', 'la primera clave');
     await p.getByLabel('Código', { exact: true }).fill(await ultimoCodigo(srv.dir, 'olvido@ejemplo.es'));
@@ -216,7 +209,7 @@ describe('acceso en el navegador', () => {
     await p.context().close();
   });
 
-  it('un intento fallido deja lo escrito y muestra el motivo', async () => {
+  it('a failed attempt keeps what was typed and shows the reason', async () => {
     const p = await paginaNueva();
     await p.getByLabel('Correo', { exact: true }).fill('nadie@ejemplo.es');
     await p.locator('input[name=password]').fill('no sirve de nada');
@@ -228,7 +221,7 @@ describe('acceso en el navegador', () => {
     await p.context().close();
   });
 
-  it('una sesión que el servicio ya no acepta vuelve a la pantalla de entrar', async () => {
+  it('a session the service no longer accepts goes back to the sign-in screen', async () => {
     const p = await paginaNueva();
     await registrar(p, 'caduca@ejemplo.es', 'clave de caducar');
     await p.getByLabel('Código', { exact: true }).fill(await ultimoCodigo(srv.dir, 'caduca@ejemplo.es'));
@@ -253,7 +246,7 @@ describe('acceso en el navegador', () => {
     await p.context().close();
   });
 
-  it('cerrar sesión en todos los dispositivos pide confirmación, vuelve aquí a la pantalla de entrar y el otro dispositivo queda fuera en su siguiente petición', async () => {
+  it('signing out on all devices asks for confirmation, goes back here to the sign-in screen and the other device is shut out on its next request', async () => {
     const cuenta = await cuentaNueva(srv, 'Marta');
     await crearMedicamento(srv, cuenta.token, cuenta.personaId, { horas: '09:00' });
     const { token: delMovil } = await llamar(srv, null, 'POST', '/auth/login', { email: cuenta.email, password: 'una contraseña larga' });

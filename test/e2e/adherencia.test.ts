@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
+import { enMarcha, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { abrirConSesion, crearMedicamento, cuentaNueva, llamar, type CuentaE2e } from '../ayuda/sesion-e2e.js';
 
 // The adherence summary of the person file in Chromium against the real service: two weeks of
@@ -22,9 +22,8 @@ const esperado = new Map<string, Estado>();
 
 const diaMadrid = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid' }).format(new Date(ms));
 
+enMarcha({}, (e) => ({ srv, nav } = e));
 beforeAll(async () => {
-  srv = await arrancarServicio();
-  nav = await abrirNavegador();
   mkdirSync(CAPTURAS, { recursive: true });
   rosa = await cuentaNueva(srv, 'Rosa');
   medId = await crearMedicamento(srv, rosa.token, rosa.personaId, { nombre: 'Enalapril', horas: '08:00,20:00', fecha_inicio: diaMadrid(Date.now() - 40 * 86_400_000) });
@@ -40,10 +39,6 @@ beforeAll(async () => {
     esperado.set(fecha, estado);
   }
 }, 60_000);
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
 
 const zona = (p: Page) => p.locator('[role=tabpanel]');
 
@@ -59,18 +54,20 @@ const estadosDelMes = (p: Page) =>
     .locator('.dia-cal[data-fecha]')
     .evaluateAll((celdas) => Object.fromEntries(celdas.map((c) => [(c as HTMLElement).dataset.fecha!, (c as HTMLElement).dataset.estado!])));
 
-describe('el calendario del Resumen', () => {
-  it('colorea cada día como dicen sus marcas, mes a mes, y un día abre Hoy en ese día', async () => {
+describe('the Resumen calendar', () => {
+  it('colours each day as its marks say, month by month, and a day opens Hoy on that day', async () => {
     const p = await abrirResumen();
     const vistos: Record<string, string> = {};
     Object.assign(vistos, await estadosDelMes(p));
-    // Two weeks back may reach into the month before.
+    // Two weeks back may reach into the month before (on the 1st, lie all in it).
     const meses = new Set([...esperado.keys()].map((f) => f.slice(0, 7)));
-    if (meses.size > 1) {
+    const anterior = [...meses].find((m) => m !== diaMadrid(Date.now()).slice(0, 7));
+    if (anterior) {
       const titulo = await zona(p).locator('.nav-cal h3').textContent();
       await zona(p).getByRole('button', { name: 'Mes anterior' }).click();
       await zona(p).locator('.nav-cal h3', { hasNotText: titulo! }).waitFor();
-      await zona(p).locator('.dia-cal[data-fecha]').first().waitFor();
+      // The title changes at once; the month's days only when its figures arrive.
+      await zona(p).locator(`.dia-cal[data-fecha^="${anterior}-"]`).first().waitFor();
       Object.assign(vistos, await estadosDelMes(p));
       await zona(p).getByRole('button', { name: 'Mes siguiente' }).click();
       await zona(p).locator('.nav-cal h3', { hasText: titulo! }).waitFor();
@@ -92,7 +89,7 @@ describe('el calendario del Resumen', () => {
     await p.context().close();
   });
 
-  it('el historial de un medicamento lista sus tomas de la más reciente a la más antigua', async () => {
+  it('the history of a medicine lists its doses from newest to oldest', async () => {
     const p = await abrirConSesion(nav, srv, rosa, `#/personas/${rosa.personaId}/medicacion`);
     await zona(p).getByRole('button', { name: 'Historial' }).click();
     const filas = p.locator('.modal .historial-tomas tbody tr');
@@ -107,7 +104,7 @@ describe('el calendario del Resumen', () => {
     await p.context().close();
   });
 
-  it('en Hoy, quien marcó tarde dice a qué hora la tomó: la tarjeta y el historial lo muestran', async () => {
+  it('on Hoy, whoever marked late says what time it was taken: the card and the history show it', async () => {
     // Yesterday the first dose was taken (marked today), the second left unmarked.
     const fecha = diaMadrid(Date.now() - 86_400_000);
     const p = await abrirConSesion(nav, srv, rosa, `#/hoy?fecha=${fecha}`);
@@ -134,7 +131,7 @@ describe('el calendario del Resumen', () => {
     ['ar', 390, false],
     ['ar', 390, true],
     ['ar', 1280, true],
-  ] as const)('capturas: %s a %i px, oscuro %s', async (idioma, ancho, oscuro) => {
+  ] as const)('screenshots: %s at %i px, dark %s', async (idioma, ancho, oscuro) => {
     const p = await abrirResumen({ ancho, oscuro });
     if (idioma === 'ar') {
       // As after choosing the language in Settings: the file is drawn again in it.

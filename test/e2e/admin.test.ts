@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
+import { enMarcha, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { ultimoCodigo } from '../ayuda/bandeja.js';
 
 const JEFA = 'jefa@ejemplo.es';
@@ -32,9 +32,8 @@ async function cuenta(nombre: string, email: string): Promise<string> {
   return v.datos.token;
 }
 
+enMarcha({ ADMIN_EMAILS: JEFA }, (e) => ({ srv, nav } = e));
 beforeAll(async () => {
-  srv = await arrancarServicio({ ADMIN_EMAILS: JEFA });
-  nav = await abrirNavegador();
   tokenJefa = await cuenta('Jefa', JEFA);
   tokenJose = await cuenta('José Pérez', 'jose@ejemplo.es');
   await cuenta('Marta', 'marta@ejemplo.es');
@@ -48,10 +47,6 @@ function anotarError(tipo: string, ruta: string, mensaje: string): void {
   bd.prepare('insert into errores (tipo, ruta, mensaje, creado_en) values (?, ?, ?, ?)').run(tipo, ruta, mensaje, new Date().toISOString());
   bd.close();
 }
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
 
 /** A page already signed in with `token`, opened at `ruta`. */
 async function paginaCon(token: string, ruta: string, ancho = 390): Promise<Page> {
@@ -74,8 +69,8 @@ const toast = (p: Page) => p.locator('#toast');
 const pestana = (p: Page, nombre: string) => p.locator('.pestanas button', { hasText: nombre });
 const ventana = (p: Page, titulo: string) => p.locator('.modal', { has: p.getByRole('heading', { name: titulo }) });
 
-describe('panel de administrador en el navegador', () => {
-  it('abre el panel, encuentra una cuenta, le envía un aviso, la bloquea y vacía el registro de errores', async () => {
+describe('administrator panel in the browser', () => {
+  it('opens the panel, finds an account, sends it a notice, blocks it and empties the error log', async () => {
     const jefa = await paginaCon(tokenJefa, '#/admin');
     const jose = await paginaCon(tokenJose, '#/hoy');
 
@@ -148,7 +143,7 @@ describe('panel de administrador en el navegador', () => {
     await jose.context().close();
   });
 
-  it('capturas de cada pestaña a 390 y 1280 px, en claro y en oscuro', async () => {
+  it('screenshots of every tab at 390 and 1280 px, light and dark', async () => {
     mkdirSync(CAPTURAS, { recursive: true });
     anotarError('Error', 'POST /api/tomas', `connect ECONNREFUSED ${'/una/ruta/muy/larga/sin/espacios'.repeat(4)}`);
     const p = await paginaCon(tokenJefa, '#/admin');

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
+import { enMarcha, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { abrirConSesion, crearMedicamento, paginaConSesion, cuentaNueva, horaEnMadrid, llamar } from '../ayuda/sesion-e2e.js';
 import { leerDiccionario } from '../ayuda/espanol.js';
+import { relojDesde } from '../ayuda/reloj.js';
 
 // Alarms in Chromium against the real service: in the browser they ring in the page (its clock
 // is faked and moved on instead of waiting); in the app they go to the native alarm service,
@@ -12,14 +13,7 @@ const INGLES = leerDiccionario('en');
 
 let srv: ServicioEnMarcha;
 let nav: Browser;
-beforeAll(async () => {
-  srv = await arrancarServicio();
-  nav = await abrirNavegador();
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
+enMarcha({}, (e) => ({ srv, nav } = e));
 
 const toast = (p: Page) => p.locator('#toast');
 const ventana = (p: Page) => p.locator('.modal.alarma');
@@ -27,15 +21,21 @@ const puente = <T>(p: Page, fn: string, ...args: unknown[]) =>
   p.evaluate(([f, a]) => (window as any).__puenteAlarmas[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
 const llamadasA = (p: Page, op: string) => puente<Array<{ op: string; campos: any }>>(p, 'llamadas', op).then((l) => l.map((x) => x.campos));
 
-describe('alarmas en el navegador', () => {
-  it('una medicina de dentro de dos minutos suena en la página, se pospone y lleva a Hoy', { timeout: 120_000 }, async () => {
+describe('alarms in the browser', () => {
+  // A service of their own, under a clock near midday: a dose two minutes ahead stays on
+  // today's page whatever the machine's hour.
+  const mediodia = relojDesde('11:58');
+  let srv: ServicioEnMarcha;
+  let nav: Browser;
+  enMarcha(mediodia.env, (e) => ({ srv, nav } = e));
+  it('a medicine due in two minutes rings in the page, is postponed and leads to Hoy', { timeout: 120_000 }, async () => {
     const ana = await cuentaNueva(srv, 'Ana');
     // The next minute that starts at least a minute from now, so the dose is still ahead when the page asks.
-    const at = Math.floor(Date.now() / MIN) * MIN + 2 * MIN;
+    const at = Math.floor(mediodia.ahora() / MIN) * MIN + 2 * MIN;
     await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', dosis: '5 mg', instrucciones: 'Con agua', horas: horaEnMadrid(at) });
 
     // Listening before the page opens: on a busy machine the feed can arrive before the load ends.
-    const p = await paginaConSesion(nav, ana, { reloj: true });
+    const p = await paginaConSesion(nav, ana, { reloj: new Date(mediodia.ahora()) });
     const respuesta = p.waitForResponse((r) => r.url().includes('/alarmas?dias=7'));
     await p.goto(`${srv.url}/mirvena/web/#/personas`);
     const feed = await respuesta;
@@ -76,13 +76,13 @@ describe('alarmas en el navegador', () => {
     await p.context().close();
   });
 
-  it('«✓ Hecha» de la alarma marca todas las tomas de ese minuto y Hoy las muestra hechas', { timeout: 120_000 }, async () => {
+  it('«✓ Hecha» of the alarm marks all the doses of that minute and Hoy shows them done', { timeout: 120_000 }, async () => {
     const ana = await cuentaNueva(srv, 'Ana');
-    const at = Math.floor(Date.now() / MIN) * MIN + 2 * MIN;
+    const at = Math.floor(mediodia.ahora() / MIN) * MIN + 2 * MIN;
     const enalapril = await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', dosis: '5 mg', horas: horaEnMadrid(at) });
     const omeprazol = await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Omeprazol', horas: horaEnMadrid(at), stock: '20' });
 
-    const p = await paginaConSesion(nav, ana, { reloj: true });
+    const p = await paginaConSesion(nav, ana, { reloj: new Date(mediodia.ahora()) });
     const respuesta = p.waitForResponse((r) => r.url().includes('/alarmas?dias=7'));
     await p.goto(`${srv.url}/mirvena/web/#/hoy`);
     await respuesta;
@@ -103,23 +103,29 @@ describe('alarmas en el navegador', () => {
   });
 });
 
-describe('una marca acaba lo pospuesto', () => {
+describe('a mark ends the postponement', () => {
+  // A service of their own, under a clock near midday: a dose two minutes ahead stays on
+  // today's page whatever the machine's hour.
+  const mediodia = relojDesde('11:58');
+  let srv: ServicioEnMarcha;
+  let nav: Browser;
+  enMarcha(mediodia.env, (e) => ({ srv, nav } = e));
   const CASOS: [string, (p: Page, ana: Awaited<ReturnType<typeof cuentaNueva>>, toma: { medicamento_id: number; programada: string }) => Promise<void>][] = [
     [
-      'marcada en Hoy de esta página',
+      'marked on Hoy of this page',
       async (p) => {
         await p.locator('.tarjeta.toma', { hasText: 'Enalapril' }).locator('button.tomar').click();
         await p.locator('.tarjeta.toma.hecha', { hasText: 'Enalapril' }).waitFor();
         expect(await p.evaluate(() => localStorage.getItem('mirvena_pospuestas'))).toBe('[]');
       },
     ],
-    ['saltada desde otro dispositivo', async (_p, ana, toma) => void (await llamar(srv, ana.token, 'POST', '/tomas', { ...toma, estado: 'saltada' }))],
+    ['skipped from another device', async (_p, ana, toma) => void (await llamar(srv, ana.token, 'POST', '/tomas', { ...toma, estado: 'saltada' }))],
   ];
-  it.each(CASOS)('una dosis que sonó y se pospuso, %s, no vuelve a sonar', { timeout: 120_000 }, async (caso, marcar) => {
+  it.each(CASOS)('a dose that rang and was postponed, %s, does not ring again', { timeout: 120_000 }, async (caso, marcar) => {
     const ana = await cuentaNueva(srv, 'Ana');
-    const at = Math.floor(Date.now() / MIN) * MIN + 2 * MIN;
+    const at = Math.floor(mediodia.ahora() / MIN) * MIN + 2 * MIN;
     const medicamento_id = await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', dosis: '5 mg', horas: horaEnMadrid(at) });
-    const p = await paginaConSesion(nav, ana, { reloj: true });
+    const p = await paginaConSesion(nav, ana, { reloj: new Date(mediodia.ahora()) });
     const respuesta = p.waitForResponse((r) => r.url().includes('/alarmas?dias=7'));
     await p.goto(`${srv.url}/mirvena/web/#/hoy`);
     await respuesta;
@@ -134,7 +140,7 @@ describe('una marca acaba lo pospuesto', () => {
     // Marked elsewhere, the page learns it at its next synchronisation (a minute after the
     // ring), which asks about the postponed dose; the answer is awaited before the clock goes
     // on, or the fake clock would reach the ring while it is still on its way.
-    const otro = caso.includes('otro');
+    const otro = caso.includes('another');
     const sabida = otro ? p.waitForResponse((r) => r.url().includes('&pospuestas=')) : null;
     await marcar(p, ana, { medicamento_id, programada: new Date(at).toISOString() });
     if (otro) {
@@ -149,7 +155,7 @@ describe('una marca acaba lo pospuesto', () => {
   });
 });
 
-describe('alarmas en la app (puente falso)', () => {
+describe('alarms in the app (fake bridge)', () => {
   /** Ana and Luis take something at 08:00, the same minute; Ana also at 20:00. */
   async function familia() {
     const ana = await cuentaNueva(srv, 'Ana');
@@ -164,7 +170,7 @@ describe('alarmas en la app (puente falso)', () => {
     return (await programadas(p)).at(-1);
   };
 
-  it('entrega al servicio nativo las alarmas de siete días y sube las marcas pendientes', { timeout: 120_000 }, async () => {
+  it('hands the native service the alarms of seven days and uploads the pending marks', { timeout: 120_000 }, async () => {
     const { ana } = await familia();
     const p = await abrirConSesion(nav, srv, ana, '#/hoy', { app: {} });
     const antes = Date.now();
@@ -220,7 +226,7 @@ describe('alarmas en la app (puente falso)', () => {
     await p.context().close();
   });
 
-  it('Ajustes: permisos, pruebas, de quién suenan aquí, el idioma de los textos y el cierre de sesión', { timeout: 120_000 }, async () => {
+  it('Ajustes: permissions, tests, whose alarms ring here, the language of the texts and signing out', { timeout: 120_000 }, async () => {
     const { ana } = await familia();
     const p = await abrirConSesion(nav, srv, ana, '#/hoy', { app: { permisos: { pantalla: false, bateria: false } } });
 
@@ -313,7 +319,7 @@ describe('alarmas en la app (puente falso)', () => {
     await p.context().close();
   });
 
-  it('pospone desde Hoy a través del servicio nativo, o en la página si el plugin no sabe', async () => {
+  it('postpones from Hoy through the native service, or in the page if the plugin cannot', async () => {
     const { ana } = await familia();
     for (const app of [{}, { sinPosponer: true }]) {
       const p = await abrirConSesion(nav, srv, ana, '#/hoy?fecha=2027-03-10', { app });
@@ -332,7 +338,7 @@ describe('alarmas en la app (puente falso)', () => {
     }
   });
 
-  it('sin el plugin, la app toma el camino del navegador', async () => {
+  it('without the plugin, the app takes the browser road', async () => {
     const { ana } = await familia();
     const p = await abrirConSesion(nav, srv, ana, '#/ajustes', { app: { sinPlugin: true } });
     await p.getByText('Estás usando Mirvena en el navegador: la alarma solo suena mientras esta página está abierta.').waitFor();

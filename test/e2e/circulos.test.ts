@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
+import { enMarcha, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { leerBandeja, ultimoCodigo, ultimoEnlace } from '../ayuda/bandeja.js';
 
 const PUBLICA = 'https://mirvena.prueba';
 
 let srv: ServicioEnMarcha;
 let nav: Browser;
-beforeAll(async () => {
-  srv = await arrancarServicio({ PUBLIC_URL: PUBLICA });
-  nav = await abrirNavegador();
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
+enMarcha({ PUBLIC_URL: PUBLICA }, (e) => ({ srv, nav } = e));
 
 async function contexto(): Promise<BrowserContext> {
   const ctx = await nav.newContext({ viewport: { width: 390, height: 844 } });
@@ -48,8 +41,8 @@ async function registrarYConfirmar(p: Page, nombre: string, email: string) {
 /** Chooses an option of a drop-down, whether or not the interface kit has put its sheet button over it. */
 const elegir = (p: Page, selector: string, valor: string) => p.locator(selector).selectOption(valor, { force: true });
 
-describe('círculos, invitaciones y personas en el navegador', () => {
-  it('Ana organiza «Abuelos», su hermano entra por el enlace del correo y la vecina por el código, solo para mirar', { timeout: 240_000 }, async () => {
+describe('circles, invitations and persons in the browser', () => {
+  it('Ana organises «Abuelos», her brother joins through the email link and the neighbour through the code, only to look', { timeout: 240_000 }, async () => {
     // Ana registers and finds her own circle with the person that stands for her.
     const ctxAna = await contexto();
     const ana = await ctxAna.newPage();

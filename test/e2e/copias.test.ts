@@ -45,7 +45,7 @@ const npm = (args: string[], env: Record<string, string>) =>
 
 const copiaDe = (salida: string) => /Copia guardada en (\S+)/.exec(salida)?.[1] ?? '';
 
-describe(`copias de seguridad (${MOTOR_PROCESOS})`, () => {
+describe(`backups (${MOTOR_PROCESOS})`, () => {
   const dir = mkdtempSync(join(tmpdir(), 'mirvena-copias-'));
   const base = baseDePrueba(dir);
   let servicio: Proceso | null = null;
@@ -65,7 +65,7 @@ describe(`copias de seguridad (${MOTOR_PROCESOS})`, () => {
     }
   }
 
-  it('una copia hecha con el servicio en marcha vuelve entera, y la restauración guarda lo que sustituye', async () => {
+  it('a backup made with the service running comes back whole, and restoring keeps what it replaces', async () => {
     servicio = await lanzarServicio(base.env);
     let url = servicio.url;
 
@@ -166,7 +166,7 @@ describe(`copias de seguridad (${MOTOR_PROCESOS})`, () => {
     expect(ficha.datos.medicamentos[0]).toMatchObject({ nombre: 'Sintrom', stock: 298 });
   });
 
-  it('rechaza lo que no es una copia, y sin copia dice cuáles hay', async () => {
+  it('refuses what is not a backup, and without a backup says which there are', async () => {
     const ajeno = join(dir, `no-es-copia.${MOTOR_PROCESOS === 'sqlite' ? 'sqlite' : 'dump'}`);
     if (MOTOR_PROCESOS === 'sqlite') {
       const otra = new Database(ajeno);

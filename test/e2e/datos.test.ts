@@ -1,21 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
+import { enMarcha, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { abrirConSesion, crearMedicamento, cuentaNueva, llamar } from '../ayuda/sesion-e2e.js';
 
 // "Descargar mis datos" and "Importar datos" in Settings, in Chromium against the real service.
 
 let srv: ServicioEnMarcha;
 let nav: Browser;
-beforeAll(async () => {
-  srv = await arrancarServicio();
-  nav = await abrirNavegador();
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
+enMarcha({}, (e) => ({ srv, nav } = e));
 
 const toast = (p: Page) => p.locator('#toast');
 const tarjetaDatos = (p: Page) => p.locator('main .tarjeta', { has: p.getByRole('button', { name: 'Descargar mis datos' }) });
@@ -32,8 +25,8 @@ async function anotarProgreso(p: Page): Promise<() => Promise<string[]>> {
   return () => p.evaluate(() => (window as any).__progreso as string[]);
 }
 
-describe('tus datos en Ajustes', () => {
-  it('Ana descarga sus datos en JSON y en ZIP, viendo el avance, e importa el JSON en un círculo nuevo', { timeout: 120_000 }, async () => {
+describe('your data in Ajustes', () => {
+  it('Ana downloads her data in JSON and in ZIP, seeing the progress, and imports the JSON into a new circle', { timeout: 120_000 }, async () => {
     const ana = await cuentaNueva(srv, 'Ana');
     await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril' });
     const p = await abrirConSesion(nav, srv, ana, '#/ajustes');

@@ -84,7 +84,7 @@ interface Foto {
   integridad: string;
 }
 
-describe(`escrituras que sobreviven a SIGKILL (${MOTOR_PROCESOS})`, () => {
+describe(`writes that survive SIGKILL (${MOTOR_PROCESOS})`, () => {
   const dir = mkdtempSync(join(tmpdir(), 'mirvena-durabilidad-'));
   const base = baseDePrueba(dir);
   let servicio: Proceso | null = null;
@@ -133,7 +133,7 @@ describe(`escrituras que sobreviven a SIGKILL (${MOTOR_PROCESOS})`, () => {
     }
   }
 
-  it(`${MATANZAS} muertes en plena ráfaga: lo confirmado está, lo rechazado no, y el stock cuadra`, async () => {
+  it(`${MATANZAS} kills in the middle of a burst: what was confirmed is there, what was refused is not, and the stock adds up`, async () => {
     const inicio = Date.now();
     servicio = await lanzarServicio(base.env);
     let url = servicio.url;

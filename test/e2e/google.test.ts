@@ -1,22 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
-import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
+import { enMarcha, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { googleFalso, personaGoogle, type GoogleFalso } from '../ayuda/google-falso.js';
 
 let g: GoogleFalso;
 let srv: ServicioEnMarcha;
 let nav: Browser;
-beforeAll(async () => {
-  g = await googleFalso();
-  srv = await arrancarServicio(g.env);
-  nav = await abrirNavegador();
-});
 afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
   await g?.cerrar();
 });
+enMarcha(async () => (g = await googleFalso()).env, (e) => ({ srv, nav } = e));
 
 /** A page at phone width that collects what the page's security policy refused. */
 async function paginaNueva(ruta: string): Promise<{ p: Page; rechazos: string[] }> {
@@ -30,8 +24,8 @@ async function paginaNueva(ruta: string): Promise<{ p: Page; rechazos: string[] 
   return { p, rechazos };
 }
 
-describe('entrar con Google en el navegador', () => {
-  it('una persona pulsa «Continuar con Google», elige su cuenta y entra en Hoy con su cuenta nueva', async () => {
+describe('sign in with Google in the browser', () => {
+  it('a person presses «Continuar con Google», chooses their account and lands on Hoy with their new account', async () => {
     const persona = personaGoogle('Rocío');
     g.persona = persona;
     const { p, rechazos } = await paginaNueva('/mirvena/web/');
@@ -50,7 +44,7 @@ describe('entrar con Google en el navegador', () => {
     await p.context().close();
   });
 
-  it('la página del puente nombra la app por su cuenta, avisa de los enlaces ajenos y da el código con el que la app recoge el token', async () => {
+  it('the bridge page names the app on its own, warns of foreign links and gives the code with which the app collects the token', async () => {
     g.persona = personaGoogle('Puente');
     const alPuente = async (ruta: string, cuerpo: unknown) => {
       const r = await fetch(`${srv.url}/google-puente/${ruta}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(cuerpo) });
@@ -84,7 +78,7 @@ describe('entrar con Google en el navegador', () => {
     await p.context().close();
   });
 
-  it('en la app, cuando el selector de cuentas no puede, la persona entra por el navegador escribiendo en la app el código de la página', async () => {
+  it('in the app, when the account chooser cannot, the person signs in through the browser by typing the code of the page into the app', async () => {
     const persona = personaGoogle('Amparo');
     g.persona = persona;
     const ctx = await nav.newContext({ viewport: { width: 390, height: 844 } });

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Browser, Locator, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
+import { enMarcha, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { abrirConSesion, cuentaNueva, llamar, type CuentaE2e } from '../ayuda/sesion-e2e.js';
 
 // The person file's appointments, vaccines, measurements, symptoms and report in Chromium
@@ -15,14 +15,9 @@ const PESTANAS = ['citas', 'vacunas', 'mediciones', 'sintomas', 'informe'] as co
 
 let srv: ServicioEnMarcha;
 let nav: Browser;
+enMarcha({ PUBLIC_URL: PUBLICA }, (e) => ({ srv, nav } = e));
 beforeAll(async () => {
-  srv = await arrancarServicio({ PUBLIC_URL: PUBLICA });
-  nav = await abrirNavegador();
   mkdirSync(CAPTURAS, { recursive: true });
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
 });
 
 /** The report link carries the public address; in the suite that address is the local service. */
@@ -77,8 +72,8 @@ async function capturar(p: Page, nombre: string) {
 let elena: CuentaE2e;
 let mamaId: number;
 
-describe('la ficha de la persona en el navegador', () => {
-  it('una cuidadora apunta una cita, una vacuna, dos mediciones y un síntoma, y abre el informe', { timeout: 180_000 }, async () => {
+describe('the record of the person in the browser', () => {
+  it('a caregiver notes an appointment, a vaccine, two measurements and a symptom, and opens the report', { timeout: 180_000 }, async () => {
     elena = await cuentaNueva(srv, 'Elena');
     mamaId = (await llamar(srv, elena.token, 'POST', '/personas', { circulo_id: elena.circuloId, nombre: 'Mamá', nacimiento: '1948-11-30', notas: '', color: '#c0553a' })).id;
     const p = await abrirConSesion(nav, srv, elena, `#/personas/${mamaId}/citas`);
@@ -191,7 +186,7 @@ describe('la ficha de la persona en el navegador', () => {
     await p.context().close();
   });
 
-  it('un lector ve las pestañas sin poder cambiar nada, pero puede sacar el informe', { timeout: 120_000 }, async () => {
+  it('a reader sees the tabs without being able to change anything, but can get the report', { timeout: 120_000 }, async () => {
     const luis = await cuentaNueva(srv, 'Luis');
     const { codigo } = await llamar(srv, elena.token, 'POST', `/circulos/${elena.circuloId}/invitaciones`, { email: '', rol: 'lector' });
     await llamar(srv, luis.token, 'POST', '/unirse', { codigo });
@@ -229,7 +224,7 @@ describe('la ficha de la persona en el navegador', () => {
     await p.context().close();
   });
 
-  it('el enlace recién hecho sale en la lista con quién lo hizo y cuándo caduca; revocado, responde 410', { timeout: 120_000 }, async () => {
+  it('the link just made shows in the list with who made it and when it expires; revoked, it answers 410', { timeout: 120_000 }, async () => {
     const p = await abrirConSesion(nav, srv, elena, `#/personas/${mamaId}/informe`);
     await servirDireccionPublica(p.context());
     await abrirPestana(p, mamaId, 'informe');
@@ -275,7 +270,7 @@ describe('la ficha de la persona en el navegador', () => {
     await p.context().close();
   });
 
-  it('capturas de cada pestaña a 390 px, en claro y en oscuro', { timeout: 120_000 }, async () => {
+  it('screenshots of every tab at 390 px, light and dark', { timeout: 120_000 }, async () => {
     for (const oscuro of [false, true]) {
       const p = await abrirConSesion(nav, srv, elena, `#/personas/${mamaId}/citas`, { oscuro });
       for (const tab of PESTANAS) {

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
+import { enMarcha, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { abrirConSesion, crearMedicamento, cuentaNueva, llamar, paginaConSesion, type CuentaE2e } from '../ayuda/sesion-e2e.js';
 
 // Today in Chromium against the real service. The page's clock is set to 13:00 in Madrid on a
@@ -14,14 +14,7 @@ const instante = (hhmm: string) => new Date(`${DIA}T${hhmm}:00+01:00`).toISOStri
 
 let srv: ServicioEnMarcha;
 let nav: Browser;
-beforeAll(async () => {
-  srv = await arrancarServicio();
-  nav = await abrirNavegador();
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
+enMarcha({}, (e) => ({ srv, nav } = e));
 
 /** Ana with her father Luis in her circle: Enalapril for her at 09:00, Omeprazol for him at 09:00 and 21:00, Paracetamol when needed. */
 async function familia() {
@@ -49,8 +42,8 @@ const trasLaMarca = (lista: Request[]) => {
   return i < 0 ? [] : lista.slice(i + 1).map((r) => `${r.method()} ${new URL(r.url()).pathname.replace(/^.*\/api/, '')}${new URL(r.url()).search}`);
 };
 
-describe('Hoy en el navegador', () => {
-  it('la primera pintura de Hoy no carga el ojo de las contraseñas ni el recorrido, que ahí no se usan', async () => {
+describe('Hoy in the browser', () => {
+  it('the first paint of Hoy loads neither the password eye nor the tour, which are not used there', async () => {
     const { ana } = await familia();
     const p = await paginaConSesion(nav, ana, { reloj: A_LAS_13 });
     const pedidas = registrarPeticiones(p);
@@ -64,7 +57,7 @@ describe('Hoy en el navegador', () => {
     await p.context().close();
   });
 
-  it('una cuidadora marca las tomas del día de dos personas', { timeout: 120_000 }, async () => {
+  it('a caregiver marks the doses of the day of two persons', { timeout: 120_000 }, async () => {
     const { ana, enalapril, omeprazol } = await familia();
     const p = await abrirHoy(ana);
     await p.locator('.tarjeta.toma').first().waitFor();
@@ -122,7 +115,7 @@ describe('Hoy en el navegador', () => {
     await p.context().close();
   });
 
-  it('las tomas sin marcar de ayer y anteayer salen arriba y abren su día; un aviso abre lo suyo', { timeout: 120_000 }, async () => {
+  it('the unmarked doses of yesterday and the day before show at the top and open their day; a notice opens its own place', { timeout: 120_000 }, async () => {
     const { ana, omeprazol } = await familia();
     const ayer = '2027-03-09';
     const delDia = async (fecha: string) => (await llamar(srv, ana.token, 'GET', `/hoy?fecha=${fecha}`)).tomas as any[];
@@ -159,7 +152,7 @@ describe('Hoy en el navegador', () => {
     await p.context().close();
   });
 
-  it('quien solo puede mirar ve las tomas sin botones', async () => {
+  it('whoever can only look sees the doses without buttons', async () => {
     const { ana } = await familia();
     await llamar(srv, ana.token, 'POST', '/tomas', { medicamento_id: (await llamar(srv, ana.token, 'GET', `/hoy?fecha=${DIA}`)).tomas[0].medicamento_id, programada: instante('09:00'), estado: 'saltada' });
     const { codigo } = await llamar(srv, ana.token, 'POST', `/circulos/${ana.circuloId}/invitaciones`, { rol: 'lector' });
@@ -177,7 +170,7 @@ describe('Hoy en el navegador', () => {
     await p.context().close();
   });
 
-  it('las flechas cruzan el fin de mes y «Volver a hoy» vuelve', async () => {
+  it('the arrows cross the month end and «Volver a hoy» goes back', async () => {
     const ana = await cuentaNueva(srv, 'Ana');
     const p = await abrirHoy(ana, '#/hoy?fecha=2027-02-28');
     const titulo = p.locator('.dia-nav h1');

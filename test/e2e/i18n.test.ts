@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
+import { enMarcha, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { leerDiccionario } from '../ayuda/espanol.js';
 
 const CAPTURAS = '/tmp/capturas-i18n';
@@ -9,14 +9,9 @@ const INGLES = leerDiccionario('en');
 
 let srv: ServicioEnMarcha;
 let nav: Browser;
+enMarcha({}, (e) => ({ srv, nav } = e));
 beforeAll(async () => {
   mkdirSync(CAPTURAS, { recursive: true });
-  srv = await arrancarServicio();
-  nav = await abrirNavegador();
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
 });
 
 async function paginaEnEspanol(): Promise<Page> {
@@ -46,8 +41,8 @@ const textosVisibles = (p: Page) =>
     return salida.map((s) => s.replace(/\s+/g, ' ').trim()).filter(Boolean);
   });
 
-describe('traducción en vivo en el navegador', () => {
-  it('el selector del pie pasa la entrada a inglés y a árabe de derecha a izquierda', async () => {
+describe('live translation in the browser', () => {
+  it('the footer picker switches the sign-in to English and to right-to-left Arabic', async () => {
     const p = await paginaEnEspanol();
     await p.getByRole('button', { name: 'Entrar' }).waitFor();
     expect(await p.locator('html').getAttribute('lang')).toBe('es');
@@ -85,7 +80,7 @@ describe('traducción en vivo en el navegador', () => {
     await p.context().close();
   });
 
-  it('cambiar de idioma en una página cargada cuesta una pasada y ninguna escritura más', async () => {
+  it('changing the language on a loaded page costs one pass and no further write', async () => {
     const p = await paginaEnEspanol();
     await p.getByRole('button', { name: 'Entrar' }).waitFor();
     const medida = await p.evaluate(async () => {

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { DateTime } from 'luxon';
 import type { Browser, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
+import { enMarcha, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { abrirConSesion, llamar, medicamento, type CuentaE2e } from '../ayuda/sesion-e2e.js';
 import { CALENDARIO_INFANTIL } from '../../server/domain/calendario-vacunas.js';
 import { ultimoCodigo } from '../ayuda/bandeja.js';
@@ -126,15 +126,10 @@ async function sembrar(): Promise<void> {
   await marcar(lio.token, hoy, 'Brisk', '06:15', 'saltada');
 }
 
+enMarcha({ ADMIN_EMAILS: ADMIN, PUBLIC_URL: PUBLICA }, (e) => ({ srv, nav } = e));
 beforeAll(async () => {
   mkdirSync(CAPTURAS, { recursive: true });
-  srv = await arrancarServicio({ ADMIN_EMAILS: ADMIN, PUBLIC_URL: PUBLICA });
-  nav = await abrirNavegador();
   await sembrar();
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
 });
 
 // ---------------------------------------------------------------- the walk
@@ -641,8 +636,8 @@ async function recorrerTodo(codigo: string): Promise<Recorrido> {
   return r;
 }
 
-describe('ningún texto de la interfaz queda en español', () => {
-  it('los datos sembrados no pasan por español, y la guardia sí reconoce el español', () => {
+describe('no text of the interface stays in Spanish', () => {
+  it('the seeded data does not go through Spanish, and the guard does recognise Spanish', () => {
     for (const codigo of ['en', 'ar'].filter(hayDiccionario)) {
       const deLaApp = juezDeLaApp(codigo);
       expect(DATOS.filter((d) => deLaApp(d) !== null), codigo).toEqual([]);
@@ -657,13 +652,13 @@ describe('ningún texto de la interfaz queda en español', () => {
     expect(juez('AYL5FW9Y')).toBeNull();
   });
 
-  it('en inglés, todas las pantallas, ventanas, hojas y diálogos', { timeout: 180_000 }, async () => {
+  it('in English, every screen, window, sheet and dialog', { timeout: 180_000 }, async () => {
     const r = await recorrerTodo('en');
     console.info(`Inglés: ${r.pantallas.length} pantallas leídas`);
     expect(r.hallazgos.size, r.informe()).toBe(0);
   });
 
-  it('en árabe, de derecha a izquierda y sin español', { timeout: 180_000 }, async (ctx) => {
+  it('in Arabic, right to left and without Spanish', { timeout: 180_000 }, async (ctx) => {
     ctx.skip(!hayDiccionario('ar'), 'public/i18n/ar.json aún no existe: el recorrido en árabe correrá en cuanto esté');
     const r = await recorrerTodo('ar');
     console.info(`Árabe: ${r.pantallas.length} pantallas leídas`);
@@ -671,8 +666,8 @@ describe('ningún texto de la interfaz queda en español', () => {
   });
 });
 
-describe('cambiar de idioma en Hoy con 40 tomas', () => {
-  it('cuesta una pasada y ninguna escritura más', { timeout: 60_000 }, async () => {
+describe('changing the language on Hoy with 40 doses', () => {
+  it('costs one pass and no further write', { timeout: 60_000 }, async () => {
     const p = await abrirConSesion(nav, srv, lio, '#/hoy');
     await p.locator('.tarjeta.toma').nth(39).waitFor();
     expect(await p.locator('.tarjeta.toma').count()).toBe(40);

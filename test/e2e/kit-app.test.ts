@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
+import { enMarcha, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { ultimoCodigo } from '../ayuda/bandeja.js';
 
 // The kit and the eye on the app's own page, as the page loads them.
 let srv: ServicioEnMarcha;
 let nav: Browser;
-beforeAll(async () => {
-  srv = await arrancarServicio();
-  nav = await abrirNavegador();
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
+enMarcha({}, (e) => ({ srv, nav } = e));
 
 const tour = (p: Page) => p.locator('.tl-back.tl-tut');
 
@@ -42,8 +35,8 @@ async function entrarConCuentaNueva(p: Page, email: string): Promise<void> {
   await p.locator('header.cab').waitFor();
 }
 
-describe('el kit en la app', () => {
-  it('una cuenta nueva ve el recorrido una vez en este dispositivo, y Ajustes lo muestra de nuevo', async () => {
+describe('the kit in the app', () => {
+  it('a new account sees the tour once on this device, and Ajustes shows it again', async () => {
     const p = await nav.newPage({ viewport: { width: 390, height: 844 } });
     await entrarConCuentaNueva(p, 'lola@ejemplo.es');
     await tour(p).waitFor({ timeout: 5000 });

@@ -17,12 +17,15 @@ const botones = (p: Page) => p.locator('.tl-sheet .tl-btns button').allInnerText
 const lanzar = (p: Page, codigo: string) =>
   p.evaluate((c) => {
     (window as any).respuesta = 'sin respuesta';
-    Promise.resolve(new Function(`return ${c}`)()).then((r: unknown) => ((window as any).respuesta = r));
+    Promise.resolve(new Function(`return ${c}`)()).then(
+      (r: unknown) => ((window as any).respuesta = r),
+      (e: unknown) => ((window as any).respuesta = `falló: ${String(e)}`),
+    );
   }, codigo);
 const respuesta = (p: Page) => p.evaluate(() => (window as any).respuesta);
 
-describe('ventanas de confirmar, preguntar y avisar', () => {
-  it('confirm: título y cuerpo según las líneas, y la respuesta según cómo se cierra', async () => {
+describe('confirm, prompt and alert windows', () => {
+  it('confirm: title and body by the lines, and the answer by how it is closed', async () => {
     const p = await banco.abrir('kit-dialogos.html');
     const casos: Array<[string, string, string]> = [
       ["tolvekUI.confirm('¿Borrar la toma?')", 'Confirmar', '¿Borrar la toma?'],
@@ -55,7 +58,7 @@ describe('ventanas de confirmar, preguntar y avisar', () => {
     await p.context().close();
   });
 
-  it('prompt: OK con la entrada vacía da texto vacío, Intro da lo escrito, Escape no da respuesta; la de contraseña lleva ojo', async () => {
+  it('prompt: OK with the empty input gives empty text, Enter gives what was typed, Escape gives no answer; the password one has an eye', async () => {
     const p = await banco.abrir('kit-dialogos.html');
     await lanzar(p, "tolvekUI.prompt('Nombre del círculo')");
     expect(await titulo(p)).toBe('Nombre del círculo');
@@ -80,7 +83,7 @@ describe('ventanas de confirmar, preguntar y avisar', () => {
     await p.context().close();
   });
 
-  it('Atrás cierra el diálogo de arriba como Cancelar, y uno cerrado con un botón no deja entrada que gastar', async () => {
+  it('Back closes the top dialog like Cancelar, and one closed with a button leaves no entry to spend', async () => {
     const p = await banco.abrir('kit-dialogos.html');
     const direccion = p.url();
     const largo = await p.evaluate(() => history.length);
@@ -103,7 +106,7 @@ describe('ventanas de confirmar, preguntar y avisar', () => {
     await p.context().close();
   });
 
-  it('alert: un solo botón, «Entendido» salvo que se diga otro', async () => {
+  it('alert: a single button, «Entendido» unless another is given', async () => {
     const p = await banco.abrir('kit-dialogos.html');
     await lanzar(p, "tolvekUI.alert('Guardado.')");
     expect([await titulo(p), await botones(p)]).toEqual(['Aviso', ['Entendido']]);
@@ -115,8 +118,8 @@ describe('ventanas de confirmar, preguntar y avisar', () => {
   });
 });
 
-describe('novedades de los atributos del script', () => {
-  it('en una instalación nueva no se muestran, pero quedan vistas', async () => {
+describe('news from the script attributes', () => {
+  it('on a new installation they do not show, but are marked seen', async () => {
     const p = await banco.abrir('kit-novedades.html');
     await p.waitForTimeout(100);
     expect(await ventanas(p).count()).toBe(0);
@@ -127,7 +130,7 @@ describe('novedades de los atributos del script', () => {
     await p.context().close();
   });
 
-  it('quien ya usaba la app las ve una vez, con su título y sus líneas', async () => {
+  it('whoever already used the app sees them once, with their title and their lines', async () => {
     const ctx = await banco.nav.newContext({ viewport: { width: 390, height: 844 } });
     const p = await ctx.newPage();
     await p.goto(`${banco.url}/kit-dialogos.html`);
@@ -151,11 +154,11 @@ describe('novedades de los atributos del script', () => {
   });
 });
 
-describe('recorrido de bienvenida', () => {
+describe('welcome tour', () => {
   const tutorial = (p: Page, llamada: string) => lanzar(p, `import('/js/tutorial.js').then((m) => m.${llamada})`);
   const contador = (p: Page) => p.locator('.tl-tut-paso').innerText();
 
-  it('se ve una vez por cuenta y dispositivo; otra cuenta lo ve también; Escape en el segundo paso termina con true', async () => {
+  it('shows once per account and device; another account sees it too; Escape on the second step ends with true', async () => {
     const p = await banco.abrir('kit-dialogos.html');
     await tutorial(p, 'tutorialPrimeraVez({ id: 7, email: "ana@ejemplo.es" })');
     await p.waitForTimeout(400);
@@ -194,7 +197,7 @@ describe('recorrido de bienvenida', () => {
     await p.context().close();
   });
 
-  it('desde Ajustes se ve siempre; el último paso termina con «Empezar»', async () => {
+  it('from Ajustes it always shows; the last step ends with «Empezar»', async () => {
     const p = await banco.abrir('kit-dialogos.html');
     for (let vez = 0; vez < 2; vez++) {
       await tutorial(p, 'verTutorial()');

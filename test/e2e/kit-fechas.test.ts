@@ -27,8 +27,8 @@ async function abrir(p: Page, id: string): Promise<void> {
 // After a sheet closes, the next press on a field must fall outside the double-open window.
 const pasarVentana = (p: Page) => p.waitForTimeout(650);
 
-describe('calendario y reloj', () => {
-  it('un toque abre una sola hoja aunque lleguen pulsación, clic y showPicker, y el campo no toma el foco', async () => {
+describe('calendar and clock', () => {
+  it('a tap opens a single sheet even if press, click and showPicker arrive, and the field does not take the focus', async () => {
     for (const tactil of [false, true]) {
       const p = await banco.abrir('kit-fechas.html', tactil ? { hasTouch: true, isMobile: true } : {});
       const campo = p.locator('#conpicker');
@@ -53,7 +53,7 @@ describe('calendario y reloj', () => {
     }
   });
 
-  it('un toque en el texto de la etiqueta abre la hoja de su campo, uno en un botón de la etiqueta no; con Intro o Espacio también se abre', async () => {
+  it('a tap on the label text opens the sheet of its field, one on a button of the label does not; with Enter or Space it opens too', async () => {
     const p = await banco.abrir('kit-fechas.html');
     await p.getByText('Fin del tratamiento').click();
     await hoja(p).waitFor();
@@ -77,7 +77,7 @@ describe('calendario y reloj', () => {
     await p.context().close();
   });
 
-  it('un campo vacío abre en el mes de hoy con hoy elegido; con el máximo en hoy los días siguientes no se pueden tocar', async () => {
+  it('an empty field opens on the month of today with today chosen; with the maximum at today the following days cannot be tapped', async () => {
     const p = await banco.abrir('kit-fechas.html');
     await abrir(p, 'nacimiento');
     // Today in the page's zone, which need not be this process's.
@@ -104,7 +104,7 @@ describe('calendario y reloj', () => {
     await p.context().close();
   });
 
-  it('un valor ya fuera de los límites se acepta tal cual', async () => {
+  it('a value already outside the limits is accepted as it is', async () => {
     const p = await banco.abrir('kit-fechas.html');
     await p.evaluate(() => {
       (document.getElementById('fecha') as HTMLInputElement).min = '2025-04-01';
@@ -116,7 +116,7 @@ describe('calendario y reloj', () => {
     await p.context().close();
   });
 
-  it('la semana empieza el lunes, y antes de enero viene diciembre del año anterior', async () => {
+  it('the week starts on Monday, and before January comes December of the previous year', async () => {
     const p = await banco.abrir('kit-fechas.html');
     await abrir(p, 'fecha');
     expect(await p.locator('[data-date] .tl-dow').allInnerTexts()).toEqual(['L', 'M', 'X', 'J', 'V', 'S', 'D']);
@@ -132,7 +132,7 @@ describe('calendario y reloj', () => {
     await p.context().close();
   });
 
-  it('meses y años: la lista de 2025 va de 2016 a 2027 y elegir vuelve a donde se estaba', async () => {
+  it('months and years: the list of 2025 goes from 2016 to 2027 and choosing goes back to where it was', async () => {
     const p = await banco.abrir('kit-fechas.html');
     await abrir(p, 'fecha');
     await p.getByTitle('Elegir el año').click();
@@ -155,7 +155,7 @@ describe('calendario y reloj', () => {
     await p.context().close();
   });
 
-  it('el 31 llevado a un mes de 30 días se queda en el último día de ese mes', async () => {
+  it('the 31st brought to a 30-day month stays on the last day of that month', async () => {
     const p = await banco.abrir('kit-fechas.html');
     await abrir(p, 'porfor');
     await p.getByTitle('Elegir el mes').click();
@@ -167,7 +167,7 @@ describe('calendario y reloj', () => {
     await p.context().close();
   });
 
-  it('fecha y hora: día, «Siguiente», hora y minuto, «Atrás» conserva la hora, «Aceptar» escribe las dos partes', async () => {
+  it('date and time: day, «Siguiente», hour and minute, «Atrás» keeps the time, «Aceptar» writes both parts', async () => {
     const p = await banco.abrir('kit-fechas.html');
     await abrir(p, 'cita');
     expect(await p.locator('[data-date] .tl-title').innerText()).toBe('Fecha y hora');
@@ -188,7 +188,7 @@ describe('calendario y reloj', () => {
     await p.context().close();
   });
 
-  it('el reloj sigue el paso del campo y abre un campo vacío en la hora actual con el minuto 00', async () => {
+  it('the clock follows the step of the field and opens an empty field at the current hour with minute 00', async () => {
     const p = await banco.abrir('kit-fechas.html');
     const minutos = () => p.locator('[data-date] .tl-list').last().locator('.tl-opt').allInnerTexts();
     await abrir(p, 'hora');
@@ -221,7 +221,7 @@ describe('calendario y reloj', () => {
     await p.context().close();
   });
 
-  it('un campo de mes muestra los doce meses de su año y escribe solo año y mes', async () => {
+  it('a month field shows the twelve months of its year and writes only year and month', async () => {
     const p = await banco.abrir('kit-fechas.html');
     await abrir(p, 'mes');
     expect(await p.locator('[data-date] .tl-day').allInnerTexts()).toEqual([
@@ -235,7 +235,7 @@ describe('calendario y reloj', () => {
     await p.context().close();
   });
 
-  it('aceptar sin cambiar avisa igual; cerrar de cualquier forma deja el campo como estaba', async () => {
+  it('accepting without changing notifies anyway; closing in any way leaves the field as it was', async () => {
     const p = await banco.abrir('kit-fechas.html');
     await abrir(p, 'fecha');
     await principal(p).click();
@@ -259,7 +259,7 @@ describe('calendario y reloj', () => {
     await p.context().close();
   });
 
-  it('los campos marcados como nativos, de solo lectura o desactivados no se interceptan', async () => {
+  it('fields marked as native, read-only or disabled are not intercepted', async () => {
     const p = await banco.abrir('kit-fechas.html');
     for (const id of ['nativa', 'solo']) {
       await p.locator(`#${id}`).click();

@@ -25,8 +25,8 @@ const sitio = (p: Page, id: string) =>
     };
   }, id);
 
-describe('ojo de las contraseñas', () => {
-  it('cada campo de contraseña tiene un solo ojo aunque el script se cargue dos veces; los que traen el suyo, ninguno', async () => {
+describe('password eye', () => {
+  it('each password field has a single eye even if the script loads twice; those that bring their own, none', async () => {
     const p = await banco.abrir('kit-ojo.html');
     const cuantos = await p.evaluate(() =>
       Array.from(document.querySelectorAll('input'), (c) => [c.id, c.nextElementSibling?.hasAttribute('data-ojo-propio') ? 1 : 0]),
@@ -50,7 +50,7 @@ describe('ojo de las contraseñas', () => {
     await p.context().close();
   });
 
-  it('pulsar el ojo muestra y oculta sin mover el foco ni enviar el formulario', async () => {
+  it('pressing the eye shows and hides without moving the focus or submitting the form', async () => {
     for (const tactil of [false, true]) {
       const p = await banco.abrir('kit-ojo.html', tactil ? { hasTouch: true, isMobile: true } : {});
       const url = p.url();
@@ -79,7 +79,7 @@ describe('ojo de las contraseñas', () => {
     }
   });
 
-  it('un campo que empieza oculto tiene el ojo oculto, que aparece en su sitio al mostrarse', async () => {
+  it('a field that starts hidden has the eye hidden, which appears in its place when it shows', async () => {
     const p = await banco.abrir('kit-ojo.html');
     expect(await ojo(p, 'oculto').evaluate((b) => (b as HTMLElement).style.display)).toBe('none');
     await p.evaluate(() => {
@@ -90,7 +90,7 @@ describe('ojo de las contraseñas', () => {
     await p.context().close();
   });
 
-  it('un campo que llega después dentro de un bloque tiene su ojo; uno que cambia de tipo sin llegar, no', async () => {
+  it('a field that arrives later inside a block gets its eye; one that changes type without arriving does not', async () => {
     const p = await banco.abrir('kit-ojo.html');
     const resultado = await p.evaluate(async () => {
       const bloque = document.createElement('div');

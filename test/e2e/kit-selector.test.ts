@@ -21,8 +21,8 @@ async function abrirHoja(p: Page, id: string): Promise<void> {
   await hojas(p).waitFor();
 }
 
-describe('desplegables como hojas', () => {
-  it('cada desplegable sencillo queda oculto con su botón detrás; los nativos, múltiples y cajas siguen a la vista', async () => {
+describe('dropdowns as sheets', () => {
+  it('each simple dropdown stays hidden with its button behind; the native, multiple and list boxes stay in view', async () => {
     const p = await banco.abrir('kit-selector.html');
     const estado = await p.evaluate(() =>
       Array.from(document.querySelectorAll('select'), (s) => {
@@ -59,7 +59,7 @@ describe('desplegables como hojas', () => {
     await p.context().close();
   });
 
-  it('un toque abre una hoja con el título de la etiqueta y la ayuda; la búsqueda ignora acentos y mayúsculas', async () => {
+  it('a tap opens a sheet with the title of the label and the help; the search ignores accents and case', async () => {
     const p = await banco.abrir('kit-selector.html', { hasTouch: true, isMobile: true });
     await boton(p, 'zona').tap();
     await hojas(p).waitFor();
@@ -87,7 +87,7 @@ describe('desplegables como hojas', () => {
     await p.context().close();
   });
 
-  it('nueve opciones no llevan búsqueda; diez sí, contando ocultas y desactivadas', async () => {
+  it('nine options carry no search; ten do, counting hidden and disabled ones', async () => {
     const p = await banco.abrir('kit-selector.html');
     await abrirHoja(p, 'nueve');
     expect(await p.locator('.tl-search').count()).toBe(0);
@@ -102,7 +102,7 @@ describe('desplegables como hojas', () => {
     await p.context().close();
   });
 
-  it('elegir escribe el valor y avisa con input y change; elegir lo mismo no avisa', async () => {
+  it('choosing writes the value and notifies with input and change; choosing the same does not notify', async () => {
     const p = await banco.abrir('kit-selector.html');
     await abrirHoja(p, 'bebida');
     // The focus goes to the search field, the selected row is marked.
@@ -122,7 +122,7 @@ describe('desplegables como hojas', () => {
     await p.context().close();
   });
 
-  it('varias opciones con el valor actual llevan la marca; una opción sin texto se ve como «—»', async () => {
+  it('several options with the current value carry the mark; an option without text shows as «—»', async () => {
     const p = await banco.abrir('kit-selector.html');
     await abrirHoja(p, 'dobles');
     expect(await p.locator('.tl-opt[aria-selected="true"]').allInnerTexts()).toEqual(['Equis\n✓', 'Equis otra vez\n✓']);
@@ -132,7 +132,7 @@ describe('desplegables como hojas', () => {
     await p.context().close();
   });
 
-  it('Escape, la cruz y una pulsación fuera cierran sin cambiar nada y devuelven el foco al botón', async () => {
+  it('Escape, the cross and a press outside close without changing anything and give the focus back to the button', async () => {
     const p = await banco.abrir('kit-selector.html');
     const formas: Record<string, () => Promise<void>> = {
       Escape: () => p.keyboard.press('Escape'),
@@ -150,7 +150,7 @@ describe('desplegables como hojas', () => {
     await p.context().close();
   });
 
-  it('una pulsación que empieza dentro de la hoja y acaba fuera no la cierra', async () => {
+  it('a press that starts inside the sheet and ends outside does not close it', async () => {
     const p = await banco.abrir('kit-selector.html');
     await abrirHoja(p, 'nueve');
     const titulo = (await p.locator('.tl-sheet .tl-title').boundingBox())!;
@@ -167,7 +167,7 @@ describe('desplegables como hojas', () => {
     await p.context().close();
   });
 
-  it('un Escape cierra todas las hojas abiertas', async () => {
+  it('one Escape closes every open sheet', async () => {
     const p = await banco.abrir('kit-selector.html');
     await abrirHoja(p, 'zona');
     await p.evaluate(() => {
@@ -180,7 +180,7 @@ describe('desplegables como hojas', () => {
     await p.context().close();
   });
 
-  it('la resincronización devuelve un botón quitado antes de 400 ms y sigue un valor puesto sin evento', async () => {
+  it('the resync brings back a button removed before 400 ms and follows a value set without an event', async () => {
     const p = await banco.abrir('kit-selector.html');
     const tardanza = await p.evaluate(async () => {
       const sel = document.getElementById('nueve') as HTMLSelectElement;
@@ -208,7 +208,7 @@ describe('desplegables como hojas', () => {
     await p.context().close();
   });
 
-  it('el botón sigue al desplegable oculto o desactivado, a opciones nuevas y a textos traducidos', async () => {
+  it('the button follows the dropdown hidden or disabled, new options and translated texts', async () => {
     const p = await banco.abrir('kit-selector.html');
     await p.evaluate(() => {
       const nueve = document.getElementById('nueve') as HTMLSelectElement;
@@ -224,7 +224,7 @@ describe('desplegables como hojas', () => {
     await p.context().close();
   });
 
-  it('un desplegable que llega dentro de un bloque mayor se mejora en cuanto llega', async () => {
+  it('a dropdown that arrives inside a larger block is enhanced as soon as it arrives', async () => {
     const p = await banco.abrir('kit-selector.html');
     const mejorado = await p.evaluate(async () => {
       const bloque = document.createElement('div');
@@ -242,7 +242,7 @@ describe('desplegables como hojas', () => {
     await p.context().close();
   });
 
-  it('la hoja toma el fondo y el texto de la página en claro y en oscuro, o el tema propio de la app', async () => {
+  it('the sheet takes the background and text of the page in light and dark, or the theme of the app itself', async () => {
     for (const oscuro of [false, true]) {
       const p = await banco.abrir('kit-selector.html', { oscuro });
       await abrirHoja(p, 'nueve');

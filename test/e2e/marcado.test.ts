@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DateTime } from 'luxon';
-import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
+import { enMarcha, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { crearMedicamento, cuentaNueva, llamar, type CuentaE2e } from '../ayuda/sesion-e2e.js';
 import { ultimoCodigo } from '../ayuda/bandeja.js';
 
@@ -80,9 +80,8 @@ async function cuentaConCorreo(nombre: string, email: string): Promise<CuentaE2e
 
 const madrid = (dias: number) => DateTime.now().setZone(ZONA).plus({ days: dias });
 
+enMarcha({ ADMIN_EMAILS: JEFA }, (e) => ({ srv, nav } = e));
 beforeAll(async () => {
-  srv = await arrancarServicio({ ADMIN_EMAILS: JEFA });
-  nav = await abrirNavegador();
   // The page's policy would stop an injected handler on its own; off, the rendering alone must.
   const contexto = nav.newContext.bind(nav);
   nav.newContext = (o = {}) => contexto({ bypassCSP: true, ...o });
@@ -129,10 +128,6 @@ beforeAll(async () => {
   informe = new URL((await yo(ana.token, 'POST', `/personas/${mama}/informe`, { desde: madrid(-30).toISODate(), hasta: madrid(30).toISODate(), idioma: 'es' })).url).pathname;
 }, 120_000);
 
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
 
 interface Vigilada {
   p: Page;
@@ -243,8 +238,8 @@ const FICHA = {
   datos: [T.persona, T.notasPersona, T.circulo],
 };
 
-describe('lo que escribe un usuario se muestra como texto, nunca como marcado', () => {
-  it('en cada pantalla de la aplicación, sus ventanas y sus confirmaciones', { timeout: 180_000 }, async () => {
+describe('what a user writes shows as text, never as markup', () => {
+  it('on every screen of the application, its windows and its confirmations', { timeout: 180_000 }, async () => {
     const v = await abrir(ana, '#/hoy');
     await v.p.locator('nav.nav').waitFor();
     await pantalla(v, '#/hoy', [T.persona, T.medicina, T.dosis, T.instrucciones, T.aDemanda, T.farmacia, T.cuentaBeto], '.dosis, .tarjeta');
@@ -288,7 +283,7 @@ describe('lo que escribe un usuario se muestra como texto, nunca como marcado', 
     await v.ctx.close();
   });
 
-  it('en otro idioma, con el motor de traducción reescribiendo la página', { timeout: 120_000 }, async () => {
+  it('in another language, with the translation engine rewriting the page', { timeout: 120_000 }, async () => {
     const v = await abrir(ana, '#/hoy', { idioma: 'en' });
     await v.p.locator('nav.nav a', { hasText: 'Today' }).waitFor();
     await pantalla(v, '#/hoy', [T.persona, T.medicina, T.dosis, T.instrucciones, T.aDemanda, T.cuentaBeto], '.dosis, .tarjeta');
@@ -298,7 +293,7 @@ describe('lo que escribe un usuario se muestra como texto, nunca como marcado', 
     await v.ctx.close();
   });
 
-  it('al unirse con un enlace de invitación, y al pedir salir del círculo', { timeout: 90_000 }, async () => {
+  it('on joining with an invitation link, and on asking to leave the circle', { timeout: 90_000 }, async () => {
     const carla = await cuentaNueva(srv, 'Carla');
     const { codigo } = await llamar(srv, ana.token, 'POST', `/circulos/${ana.circuloId}/invitaciones`, { rol: 'lector' });
     const v = await abrir(carla, `#/unirse?c=${codigo}`);
@@ -310,7 +305,7 @@ describe('lo que escribe un usuario se muestra como texto, nunca como marcado', 
     await v.ctx.close();
   });
 
-  it('en la alarma que suena en la página', { timeout: 120_000 }, async () => {
+  it('in the alarm that rings in the page', { timeout: 120_000 }, async () => {
     const MIN = 60_000;
     const at = Math.floor(Date.now() / MIN) * MIN + 2 * MIN;
     const hora = DateTime.fromMillis(at, { zone: ZONA }).toFormat('HH:mm');
@@ -328,7 +323,7 @@ describe('lo que escribe un usuario se muestra como texto, nunca como marcado', 
     }
   });
 
-  it('en la página del informe, abierta desde su enlace', { timeout: 60_000 }, async () => {
+  it('in the report page, opened from its link', { timeout: 60_000 }, async () => {
     const v = await abrir(ana, '#/hoy');
     await v.p.goto(`${srv.url}${informe}`);
     await v.p.locator('h1').waitFor();
@@ -343,7 +338,7 @@ describe('lo que escribe un usuario se muestra como texto, nunca como marcado', 
     await v.ctx.close();
   });
 
-  it('en el panel de administración: cuentas, ficha de una cuenta, confirmación y registro de errores', { timeout: 120_000 }, async () => {
+  it('in the administration panel: accounts, record of an account, confirmation and error log', { timeout: 120_000 }, async () => {
     const v = await abrir(jefa, '#/admin');
     const pestana = (nombre: string) => v.p.locator('.pestanas button', { hasText: nombre });
     await pestana('Usuarios').click();

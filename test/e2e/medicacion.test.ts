@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
+import { enMarcha, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { abrirConSesion, crearMedicamento, cuentaNueva, llamar } from '../ayuda/sesion-e2e.js';
 
 // The "Notas" tab and the medication editor in Chromium against the real service.
@@ -10,14 +10,7 @@ const CAPTURAS = '/tmp/capturas-medicacion';
 
 let srv: ServicioEnMarcha;
 let nav: Browser;
-beforeAll(async () => {
-  srv = await arrancarServicio();
-  nav = await abrirNavegador();
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
+enMarcha({}, (e) => ({ srv, nav } = e));
 
 const toast = (p: Page) => p.locator('#toast');
 const ventana = (p: Page) => p.locator('.modal').last();
@@ -34,8 +27,8 @@ function registrarPeticiones(p: Page): string[] {
   return lista;
 }
 
-describe('la pestaña «Notas» en el navegador', () => {
-  it('una cuidadora añade un medicamento a horas fijas con su cuenta, lo repone, lo pausa y lo borra', { timeout: 120_000 }, async () => {
+describe('the «Notas» tab in the browser', () => {
+  it('a caregiver adds a fixed-time medicine with its count, restocks it, pauses it and deletes it', { timeout: 120_000 }, async () => {
     const ana = await cuentaNueva(srv, 'Ana');
     const p = await abrirConSesion(nav, srv, ana, `#/personas/${ana.personaId}/medicacion`);
     await p.getByText('No hay medicamentos activos.').waitFor();
@@ -115,7 +108,7 @@ describe('la pestaña «Notas» en el navegador', () => {
     await p.context().close();
   });
 
-  it('el editor enseña las horas de «Cada X horas» y «Compré una caja» guarda la caja al momento', { timeout: 90_000 }, async () => {
+  it('the editor shows the times of «Cada X horas» and «Compré una caja» stores the box at once', { timeout: 90_000 }, async () => {
     const ana = await cuentaNueva(srv, 'Ana');
     const id = await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Amoxicilina', pauta: 'intervalo', cada_horas: '8', hora_inicio: '09:00', stock: '10' });
     const p = await abrirConSesion(nav, srv, ana, `#/personas/${ana.personaId}/medicacion`);
@@ -139,7 +132,7 @@ describe('la pestaña «Notas» en el navegador', () => {
     await p.context().close();
   });
 
-  it('capturas de la pestaña y del editor a 390 px, en claro y en oscuro', { timeout: 120_000 }, async () => {
+  it('screenshots of the tab and the editor at 390 px, light and dark', { timeout: 120_000 }, async () => {
     mkdirSync(CAPTURAS, { recursive: true });
     const ana = await cuentaNueva(srv, 'Ana');
     const luis = (await llamar(srv, ana.token, 'POST', '/personas', { circulo_id: ana.circuloId, nombre: 'Luis', color: '#3867d6' })).id as number;

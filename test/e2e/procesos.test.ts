@@ -56,7 +56,7 @@ describe(`WORKERS=2 (${MOTOR_PROCESOS})`, () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('dos procesos en un puerto atienden las mismas sesiones, el que muere se sustituye y las tareas corren una vez por minuto', { timeout: 150_000 }, async () => {
+  it('two processes on one port serve the same sessions, the one that dies is replaced and the tasks run once per minute', { timeout: 150_000 }, async () => {
     const a = await base.abrir();
     try {
       await migrar(a);

@@ -1,8 +1,8 @@
 import { createDecipheriv, createECDH, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
 import { createServer } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
-import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
+import { arrancarServicio, enMarcha, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { mensajeDeAlarma, textoDeMensaje, type DosisDeAlarma } from '../../server/push/mensaje.js';
 import { abrirConSesion, crearMedicamento, cuentaNueva, horaEnMadrid, llamar, type CuentaE2e } from '../ayuda/sesion-e2e.js';
 import { leerDiccionario } from '../ayuda/espanol.js';
@@ -19,14 +19,7 @@ const INGLES = leerDiccionario('en');
 
 let srv: ServicioEnMarcha;
 let nav: Browser;
-beforeAll(async () => {
-  srv = await arrancarServicio();
-  nav = await abrirNavegador();
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
+enMarcha({}, (e) => ({ srv, nav } = e));
 
 const ventana = (p: Page) => p.locator('.modal.alarma');
 
@@ -168,8 +161,8 @@ const cuerpoDe = (ctx: BrowserContext, metodo: string) =>
     estado: (await r.response())?.status(),
   }));
 
-describe('la app sin conexión', () => {
-  it('el trabajador toma la página; sin red, la página vuelve a abrirse de lo guardado, en su idioma, y lo dice', async () => {
+describe('the app offline', () => {
+  it('the worker takes the page; without network, the page opens again from what was stored, in its language, and says so', async () => {
     const ana = await cuentaNueva(srv, 'Ana');
     await llamar(srv, ana.token, 'PUT', '/auth/perfil', { idioma: 'en' });
     const p = await pagina(ana, { locale: 'en-GB' });
@@ -206,12 +199,12 @@ describe('la app sin conexión', () => {
   });
 });
 
-describe('alarmas empujadas', () => {
+describe('pushed alarms', () => {
   async function dosisDeHoy(cuenta: CuentaE2e) {
     const { tomas } = await llamar(srv, cuenta.token, 'GET', '/hoy');
     return tomas as any[];
   }
-  it('sin la app a la vista, la notificación sale con sus botones y «Hecha» marca las tomas en el servicio', async () => {
+  it('without the app in view, the notification shows with its buttons and «Hecha» marks the doses in the service', async () => {
     const ana = await cuentaNueva(srv, 'Ana');
     await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', dosis: '5 mg', horas: '08:00' });
     await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Omeprazol', dosis: '20 mg', horas: '08:00' });
@@ -249,7 +242,7 @@ describe('alarmas empujadas', () => {
     await ctx.close();
   });
 
-  it('«Hecha» sin conexión guarda las marcas en el dispositivo y termina la alarma; el siguiente aviso que llega las envía', async () => {
+  it('«Hecha» offline stores the marks on the device and ends the alarm; the next notice that arrives sends them', async () => {
     const ana = await cuentaNueva(srv, 'Ana');
     await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', dosis: '5 mg', horas: '08:00' });
     await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Omeprazol', dosis: '20 mg', horas: '08:00' });
@@ -290,7 +283,7 @@ describe('alarmas empujadas', () => {
     await ctx.close();
   });
 
-  it('«Posponer 10 min» lo pide al servicio con la sesión de la página; un mensaje roto no muestra nada', async () => {
+  it('«Posponer 10 min» asks the service with the session of the page; a broken message shows nothing', async () => {
     const ana = await cuentaNueva(srv, 'Ana');
     await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', dosis: '5 mg', horas: '08:00' });
     const dosis = await dosisDeHoy(ana);
@@ -316,7 +309,7 @@ describe('alarmas empujadas', () => {
     await ctx.close();
   });
 
-  it('con la página a la vista, el trabajador no muestra nada y la página suena una sola vez; cerrada después, el minuto no vuelve a sonar', async () => {
+  it('with the page in view, the worker shows nothing and the page rings only once; closed afterwards, the minute does not ring again', async () => {
     const ana = await cuentaNueva(srv, 'Ana');
     const at = Math.floor(Date.now() / MIN) * MIN + 2 * MIN;
     await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', dosis: '5 mg', horas: horaEnMadrid(at) });
@@ -348,8 +341,8 @@ describe('alarmas empujadas', () => {
   });
 });
 
-describe('la fila «Alarmas con el navegador cerrado» de Ajustes', () => {
-  it('se activa con la clave del servicio y las personas del dispositivo, se renueva al guardarlas y se desactiva', async () => {
+describe('the «Alarmas con el navegador cerrado» row of Ajustes', () => {
+  it('is switched on with the key of the service and the persons of the device, renewed on saving them and switched off', async () => {
     const ana = await cuentaNueva(srv, 'Ana');
     const p = await pagina(ana);
     await conTrabajador(p);
@@ -385,7 +378,7 @@ describe('la fila «Alarmas con el navegador cerrado» de Ajustes', () => {
     await ctx.close();
   });
 
-  it('al cerrar sesión el navegador suelta la suscripción y el trabajador olvida la sesión', async () => {
+  it('on signing out the browser drops the subscription and the worker forgets the session', async () => {
     const ana = await cuentaNueva(srv, 'Ana');
     const p = await pagina(ana);
     const sw = await conTrabajador(p);
@@ -413,7 +406,7 @@ describe('la fila «Alarmas con el navegador cerrado» de Ajustes', () => {
     await p.context().close();
   });
 
-  it('donde el navegador no recibe avisos, la fila lo dice y no ofrece botón', async () => {
+  it('where the browser gets no notifications, the row says so and offers no button', async () => {
     const ana = await cuentaNueva(srv, 'Ana');
     const p = await pagina(ana);
     await p.context().addInitScript(() => delete (window as any).PushManager);
@@ -427,7 +420,7 @@ describe('la fila «Alarmas con el navegador cerrado» de Ajustes', () => {
   });
 });
 
-describe('de punta a punta: página, servicio, servicio de push y trabajador', () => {
+describe('end to end: page, service, push service and worker', () => {
   /** A push's JSON, read with the browser's private key and auth secret (RFC 8291, aes128gcm). */
   function leerPush(ecdh: ECDH, auth: Buffer, cuerpo: Buffer): any {
     const sal = cuerpo.subarray(0, 16);
@@ -444,7 +437,7 @@ describe('de punta a punta: página, servicio, servicio de push y trabajador', (
     return JSON.parse(claro.subarray(0, claro.lastIndexOf(2)).toString('utf8'));
   }
 
-  it('la suscripción que hace la página recibe la alarma del minuto, el trabajador la muestra y «Hecha» la marca', { timeout: 240_000 }, async () => {
+  it('the subscription the page makes gets the alarm of the minute, the worker shows it and «Hecha» marks it', { timeout: 240_000 }, async () => {
     // The push service: it keeps what the service sends.
     const recibidos: Buffer[] = [];
     const pushes = createServer((req, res) => {

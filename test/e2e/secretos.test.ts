@@ -21,7 +21,7 @@ async function filasDe(a: Almacen, tabla: string): Promise<string[]> {
   return r.rows.map((f) => JSON.stringify(f));
 }
 
-describe(`ningún secreto en el registro ni en la tabla de errores (${MOTOR_PROCESOS})`, () => {
+describe(`no secret in the log or in the error table (${MOTOR_PROCESOS})`, () => {
   const dir = mkdtempSync(join(tmpdir(), 'mirvena-secretos-'));
   const base = baseDePrueba(dir);
   let servicio: Proceso | null = null;
@@ -32,7 +32,7 @@ describe(`ningún secreto en el registro ni en la tabla de errores (${MOTOR_PROC
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('tras registrarse, entrar, fallar, recuperar, invitar, compartir un informe y romperse', async () => {
+  it('after signing up, signing in, failing, recovering, inviting, sharing a report and breaking', async () => {
     servicio = await lanzarServicio(base.env);
     const url = servicio.url;
     const secretos = new Map<string, string>();

@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
+import { enMarcha, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { abrirConSesion, crearMedicamento, cuentaNueva, horaEnMadrid, llamar, paginaConSesion, type CuentaE2e } from '../ayuda/sesion-e2e.js';
 import { leerDiccionario } from '../ayuda/espanol.js';
+import { relojDesde } from '../ayuda/reloj.js';
 
 // Today and marking without a connection, in Chromium against the real service, the network
 // cut by the browser's offline mode. The headless Chromium of npm sets navigator.onLine back to
@@ -14,14 +15,9 @@ const CAPTURAS = '/tmp/capturas-sin-red';
 
 let srv: ServicioEnMarcha;
 let nav: Browser;
+enMarcha({}, (e) => ({ srv, nav } = e));
 beforeAll(async () => {
   mkdirSync(CAPTURAS, { recursive: true });
-  srv = await arrancarServicio();
-  nav = await abrirNavegador();
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
 });
 
 const tarjeta = (p: Page, nombre: string) => p.locator('.tarjeta.toma', { hasText: nombre });
@@ -98,8 +94,8 @@ async function enElServicio(cuenta: CuentaE2e, medicamentoId: number) {
   return tomas.find((x: any) => x.medicamento_id === medicamentoId);
 }
 
-describe('marcar sin conexión', () => {
-  it('dos tomas marcadas sin red siguen ahí tras recargar y llegan una sola vez al volver la conexión', async () => {
+describe('marking offline', () => {
+  it('two doses marked without network are still there after reloading and arrive only once when the connection comes back', async () => {
     const ana = await cuentaNueva(srv, 'Ana');
     const enalapril = await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', dosis: '5 mg', horas: '08:00' });
     const omeprazol = await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Omeprazol', dosis: '20 mg', horas: '09:00' });
@@ -163,7 +159,7 @@ describe('marcar sin conexión', () => {
     await p.context().close();
   });
 
-  it('una marca posterior de otra cuidadora gana a la hecha sin red, y la página lo dice (en inglés)', async () => {
+  it('a later mark by another caregiver wins over the one made offline, and the page says so (in English)', async () => {
     const ana = await cuentaNueva(srv, 'Ana');
     const enalapril = await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', horas: '08:00' });
     const { cuenta: bea } = await cuidadoraDe(ana, 'Bea');
@@ -196,7 +192,7 @@ describe('marcar sin conexión', () => {
     await p.context().close();
   });
 
-  it('una marca que el servicio rechaza queda a la vista con su frase, también la de un medicamento borrado', async () => {
+  it('a mark the service refuses stays in view with its sentence, also that of a deleted medicine', async () => {
     const ana = await cuentaNueva(srv, 'Ana');
     const enalapril = await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', horas: '08:00' });
     const omeprazol = await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Omeprazol', horas: '09:00' });
@@ -246,7 +242,7 @@ describe('marcar sin conexión', () => {
     await p.context().close();
   });
 
-  it('cerrar la sesión con marcas sin enviar pregunta antes, y las borra', async () => {
+  it('signing out with unsent marks asks first, and deletes them', async () => {
     const { p } = await conHoyGuardado();
     await p.context().setOffline(true);
     await p.reload();
@@ -267,7 +263,7 @@ describe('marcar sin conexión', () => {
     await p.context().close();
   });
 
-  it('una sesión que terminó en otro dispositivo deja de guardar aquí lo que se leía sin conexión', async () => {
+  it('a session that ended on another device stops keeping here what was read offline', async () => {
     const { ana, p } = await conHoyGuardado();
     // From another device: every session of the account ends.
     await llamar(srv, ana.token, 'DELETE', '/auth/sesiones');
@@ -278,7 +274,7 @@ describe('marcar sin conexión', () => {
     await p.context().close();
   });
 
-  it('cerrar la sesión en todos los dispositivos también borra lo que este guardó de la cuenta', async () => {
+  it('signing out on all devices also deletes what this one stored of the account', async () => {
     const { p } = await conHoyGuardado();
     await p.evaluate(() => (location.hash = '#/ajustes'));
     await p.getByRole('button', { name: 'Cerrar sesión en todos los dispositivos' }).click();
@@ -289,8 +285,8 @@ describe('marcar sin conexión', () => {
   });
 });
 
-describe('la base del dispositivo', () => {
-  it('al pasar a la versión con marcas guardadas conserva lo que la anterior tenía', async () => {
+describe('the device database', () => {
+  it('on moving to the version with stored marks keeps what the previous one had', async () => {
     const ana = await cuentaNueva(srv, 'Ana');
     await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', horas: '08:00' });
     const p = await paginaConSesion(nav, ana);
@@ -344,13 +340,19 @@ describe('la base del dispositivo', () => {
   });
 });
 
-describe('alarmas sin conexión', () => {
-  it('suenan desde el último calendario guardado, y una toma marcada sin red ya no suena', { timeout: 120_000 }, async () => {
+describe('alarms offline', () => {
+  // A service of its own, under a clock near midday: the doses two minutes ahead stay on
+  // today's page whatever the machine's hour.
+  const mediodia = relojDesde('11:58');
+  let srv: ServicioEnMarcha;
+  let nav: Browser;
+  enMarcha(mediodia.env, (e) => ({ srv, nav } = e));
+  it('ring from the last stored calendar, and a dose marked without network no longer rings', { timeout: 120_000 }, async () => {
     const ana = await cuentaNueva(srv, 'Ana');
-    const at = Math.floor(Date.now() / MIN) * MIN + 2 * MIN;
+    const at = Math.floor(mediodia.ahora() / MIN) * MIN + 2 * MIN;
     await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Enalapril', dosis: '5 mg', horas: horaEnMadrid(at) });
     await crearMedicamento(srv, ana.token, ana.personaId, { nombre: 'Omeprazol', dosis: '20 mg', horas: horaEnMadrid(at + MIN) });
-    const p = await paginaConSesion(nav, ana, { reloj: true });
+    const p = await paginaConSesion(nav, ana, { reloj: new Date(mediodia.ahora()) });
     await p.goto(`${srv.url}/mirvena/web/#/hoy`);
     await tarjeta(p, 'Omeprazol').waitFor();
     await listaSinRed(p, 'hoy ', 'yo', 'personas', 'alarmas');

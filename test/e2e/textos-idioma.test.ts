@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
+import { enMarcha, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { abrirConSesion, llamar, type CuentaE2e } from '../ayuda/sesion-e2e.js';
 import { ultimoCodigo } from '../ayuda/bandeja.js';
 
@@ -11,6 +11,8 @@ import { ultimoCodigo } from '../ayuda/bandeja.js';
 const CAPTURAS = '/tmp/capturas-textos';
 const CLAVE = 'una contraseña larga';
 const ADMIN = 'admin.textos@ejemplo.es';
+/** This month's name in `idioma`, as the notice posted today is dated (in Madrid, the accounts' zone). */
+const mesDeHoy = (idioma: string, month: 'short' | 'long') => new Intl.DateTimeFormat(idioma, { month, timeZone: 'Europe/Madrid' }).format(new Date());
 
 let srv: ServicioEnMarcha;
 let nav: Browser;
@@ -25,10 +27,9 @@ async function cuenta(nombre: string, email: string, idioma: string): Promise<Cu
 
 const cuentas: Record<string, CuentaE2e> = {};
 
+enMarcha({ ADMIN_EMAILS: ADMIN }, (e) => ({ srv, nav } = e));
 beforeAll(async () => {
   mkdirSync(CAPTURAS, { recursive: true });
-  srv = await arrancarServicio({ ADMIN_EMAILS: ADMIN });
-  nav = await abrirNavegador();
   const admin = await cuenta('Admin', ADMIN, 'es');
   for (const idioma of ['en', 'ar']) {
     const c = await cuenta(`Kate ${idioma}`, `kate.${idioma}@ejemplo.es`, idioma);
@@ -39,10 +40,6 @@ beforeAll(async () => {
   await llamar(srv, admin.token, 'POST', '/admin/aviso', { destino: 'todos', asunto: 'Parada', texto: 'Primera línea del aviso.\nSegunda línea del aviso.', correo: false });
 }, 60_000);
 
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
-});
 
 /**
  * Where the angle drawn on a button points: the side where its ink is narrowest. An angle "‹"
@@ -77,11 +74,11 @@ async function haciaDondeApunta(p: Page, boton: string): Promise<'izquierda' | '
   }, png.toString('base64'));
 }
 
-describe('textos en inglés y en árabe', () => {
+describe('texts in English and in Arabic', () => {
   it.each([
     ['en', 'ltr', /^Today, [A-Z][a-z]+ \d{1,2} [A-Z][a-z]+$/, 'Previous day'],
     ['ar', 'rtl', /^اليوم، \S+، \S+ \S+$/, 'اليوم السابق'],
-  ])('Hoy en %s: el título, y las flechas apuntan hacia donde llevan', async (idioma, dir, titulo, anterior) => {
+  ])('Hoy in %s: the title, and the arrows point where they lead', async (idioma, dir, titulo, anterior) => {
     const p = await abrirConSesion(nav, srv, cuentas[idioma], '#/hoy');
     await expect.poll(() => p.locator('html').getAttribute('dir'), { timeout: 15_000 }).toBe(dir);
     const h1 = p.locator('.dia-nav h1');
@@ -111,9 +108,9 @@ describe('textos en inglés y en árabe', () => {
 
   // The account's language arrives with the first screen: the notice's date is written in it.
   it.each([
-    ['en', /^\d{1,2} Dec \d{4}, \d\d:\d\d$/],
-    ['ar', /ديسمبر/],
-  ])('un aviso de varias líneas se ve en varias líneas (%s)', async (idioma, fecha) => {
+    ['en', new RegExp(`^\\d{1,2} ${mesDeHoy('en', 'short')} \\d{4}, \\d\\d:\\d\\d$`)],
+    ['ar', new RegExp(mesDeHoy('ar', 'long'))],
+  ])('a notice of several lines shows on several lines (%s)', async (idioma, fecha) => {
     const p = await abrirConSesion(nav, srv, cuentas[idioma], '#/avisos');
     const texto = p.locator('.aviso-texto').first();
     await texto.waitFor({ timeout: 15_000 });
@@ -132,7 +129,7 @@ describe('textos en inglés y en árabe', () => {
     await p.context().close();
   });
 
-  it.each(['en', 'ar'])('el informe deja margen a los lados en un móvil (%s)', async (idioma) => {
+  it.each(['en', 'ar'])('the report leaves a margin at the sides on a phone (%s)', async (idioma) => {
     const c = cuentas[idioma];
     const hoy = new Date().toISOString().slice(0, 10);
     const { url } = await llamar(srv, c.token, 'POST', `/personas/${c.personaId}/informe`, { desde: hoy, hasta: hoy, idioma });

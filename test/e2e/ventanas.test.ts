@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
-import { abrirNavegador, arrancarServicio, type ServicioEnMarcha } from '../ayuda/navegador.js';
+import { enMarcha, type ServicioEnMarcha } from '../ayuda/navegador.js';
 import { abrirConSesion, cuentaNueva, type CuentaE2e } from '../ayuda/sesion-e2e.js';
 
 // Windows behave like a phone's: Back closes the one on top and stays on the screen, a change of
@@ -13,14 +13,9 @@ const CAPTURAS = '/tmp/capturas-ventanas';
 let srv: ServicioEnMarcha;
 let nav: Browser;
 let ana: CuentaE2e;
+enMarcha({}, (e) => ({ srv, nav } = e));
 beforeAll(async () => {
-  srv = await arrancarServicio();
-  nav = await abrirNavegador();
   ana = await cuentaNueva(srv, 'Ana');
-});
-afterAll(async () => {
-  await nav?.close();
-  await srv?.parar();
 });
 
 const ventanas = (p: Page) => p.locator('.modal h2').allInnerTexts();
@@ -48,8 +43,8 @@ async function atras(p: Page): Promise<void> {
   await p.waitForTimeout(150);
 }
 
-describe('Atrás y las ventanas', () => {
-  it('Atrás cierra la ventana sin cambios y la pantalla sigue; con cambios pregunta, y seguir editando los guarda', async () => {
+describe('Back and the windows', () => {
+  it('Back closes the window without changes and the screen stays; with changes it asks, and going on editing keeps them', async () => {
     const p = await enPersonas();
     await abrirEditor(p);
     await atras(p);
@@ -74,7 +69,7 @@ describe('Atrás y las ventanas', () => {
     await p.context().close();
   });
 
-  it('una hoja del kit abierta desde la ventana se cierra sola con Atrás', async () => {
+  it('a kit sheet opened from the window closes by itself with Back', async () => {
     const p = await abrirConSesion(nav, srv, ana, '#/hoy');
     await p.locator('.dia-nav h1').waitFor();
     await p.evaluate(() => (location.hash = '#/personas'));
@@ -88,7 +83,7 @@ describe('Atrás y las ventanas', () => {
     await p.context().close();
   });
 
-  it('otra pantalla cierra las ventanas; con cambios pregunta, y seguir editando deja la pantalla de antes', async () => {
+  it('another screen closes the windows; with changes it asks, and going on editing leaves the previous screen', async () => {
     const p = await enPersonas();
     await abrirEditor(p);
     await p.evaluate(() => (location.hash = '#/circulo'));
@@ -113,7 +108,7 @@ describe('Atrás y las ventanas', () => {
     await p.context().close();
   });
 
-  it('guardar una persona nueva lleva a su ficha, y Atrás de allí vuelve a la lista', async () => {
+  it('saving a new person leads to its record, and Back from there goes back to the list', async () => {
     const p = await enPersonas();
     await abrirEditor(p, 'Tía Rosa');
     await p.locator('.modal').getByRole('button', { name: 'Guardar' }).click();
@@ -126,7 +121,7 @@ describe('Atrás y las ventanas', () => {
     await p.context().close();
   });
 
-  it.each(['es', 'en'])('captura de la pregunta a 390 px (%s)', async (idioma) => {
+  it.each(['es', 'en'])('screenshot of the question at 390 px (%s)', async (idioma) => {
     const p = await enPersonas(idioma);
     await abrirEditor(p, 'Abuelo Juan');
     await atras(p);

@@ -6,7 +6,7 @@ import { servicioDePrueba, type ServicioDePrueba } from '../ayuda/servicio.js';
 import { formulario } from '../ayuda/medicacion.js';
 import { COLUMNAS, MATRIZ, type Actor, type FilaMatriz } from './matriz-acceso.js';
 import type { Bd } from '../../server/db/cuentas.js';
-import { cifrarPassword, hashCodigo, hashToken, nuevoCodigo, nuevoToken } from '../../server/seguridad.js';
+import { cifrarPassword, hashCodigo, hashToken, nuevoCodigo, nuevoCodigoInvitacion, nuevoToken } from '../../server/seguridad.js';
 import { crearSesion } from '../../server/db/sesiones.js';
 import { buscarMedicamento, crearMedicamento } from '../../server/db/medicamentos.js';
 import { crearMarca } from '../../server/db/tomas.js';
@@ -23,7 +23,7 @@ import { validarVacuna } from '../../server/domain/vacunas.js';
 import { validarMedicion } from '../../server/domain/mediciones.js';
 import { validarSintoma } from '../../server/domain/sintomas.js';
 import { expandirTomas } from '../../server/domain/horarios.js';
-import { nuevoCodigoInvitacion, VALIDEZ_INVITACION_MS } from '../../server/domain/invitaciones.js';
+import { VALIDEZ_INVITACION_MS } from '../../server/domain/invitaciones.js';
 import { SESION_NO_VALIDA } from '../../server/http/sesion.js';
 import { CUENTA_BLOQUEADA } from '../../server/http/auth/rutas.js';
 
@@ -415,11 +415,11 @@ const baseDe = (c: Celda) => (esApi(c.fila) ? BASES_API[(c.indice + COLUMNAS.ind
 
 const FILAS_QUIETAS = MATRIZ.map((fila, indice) => ({ fila, indice, celdas: CELDAS.filter((c) => c.indice === indice && !escribe(c)) })).filter((f) => f.celdas.length);
 
-describe('la matriz de acceso', () => {
+describe('the access matrix', () => {
   let mundo: Mundo | null = null;
   let referencia: Record<string, string[]>;
 
-  it.each(FILAS_QUIETAS.map((f) => ({ ...f, nombre: nombreFila(f.fila) })))('$nombre: lo que no escribe no cambia nada', async ({ fila, celdas }) => {
+  it.each(FILAS_QUIETAS.map((f) => ({ ...f, nombre: nombreFila(f.fila) })))('$nombre: what it does not write changes nothing', async ({ fila, celdas }) => {
     if (!mundo) {
       await vaciar();
       mundo = await sembrarMundo();
@@ -453,7 +453,7 @@ describe('la matriz de acceso', () => {
     mundo = m;
   });
 
-  it.concurrent.for(CELDAS.filter(escribe).map((c) => ({ ...c, nombre: `${nombreFila(c.fila)} como ${c.actor}` })))('$nombre → $estado', async (c, { expect }) => {
+  it.concurrent.for(CELDAS.filter(escribe).map((c) => ({ ...c, nombre: `${nombreFila(c.fila)} as ${c.actor}` })))('$nombre → $estado', async (c, { expect }) => {
     const m = await sembrarMundo();
     const e: Envio = { fila: c.fila, actor: c.actor, sobre: 'A', quien: quienEs(c.actor, 'A'), base: baseDe(c) };
     expect(faltas(m, e, c.estado, await enviar(m, e))).toEqual([]);
@@ -479,8 +479,8 @@ function rutasDe(app: FastifyInstance): string[] {
   return rutas;
 }
 
-describe('la matriz y las rutas del servicio', () => {
-  it('la matriz tiene cada ruta del servicio y no nombra ninguna que no exista', () => {
+describe('the matrix and the routes of the service', () => {
+  it('the matrix has every route of the service and names none that does not exist', () => {
     const delServicio = rutasDe(s.app);
     // The tree must really have been read: both bases of the API and the pages.
     expect(delServicio).toEqual(expect.arrayContaining(['GET /api/hoy', 'GET /mirvena/api/hoy', 'GET /mirvena/web/', 'GET /mirvena/informe/:token']));
@@ -492,7 +492,7 @@ describe('la matriz y las rutas del servicio', () => {
     for (const f of MATRIZ.filter(esApi)) expect(delServicio, f.ruta).toContain(`${f.metodo} ${f.ruta.replace('/api/', '/mirvena/api/')}`);
   });
 
-  it('cada fila es de una ruta y un caso distintos, y cada 403 dice su frase', () => {
+  it('each row is of a distinct route and case, and each 403 says its sentence', () => {
     const nombres = MATRIZ.map(nombreFila);
     expect(nombres.filter((n, i) => nombres.indexOf(n) !== i)).toEqual([]);
     for (const f of MATRIZ.filter((x) => esApi(x) && x.estados.includes(403))) expect(f.mensaje403, nombreFila(f)).toBeDefined();
@@ -501,7 +501,7 @@ describe('la matriz y las rutas del servicio', () => {
 
 // ------------------------------------------------------------------ accounts that are gone
 
-describe('una cuenta que ya no está', () => {
+describe('an account that is gone', () => {
   const RUTAS: [string, string, unknown?][] = [
     ['GET', '/api/auth/yo'],
     ['GET', '/api/hoy'],
@@ -531,20 +531,20 @@ describe('una cuenta que ya no está', () => {
       }
   }
 
-  it('al borrar ella su cuenta, todas sus sesiones responden 401 a la vez', async () => {
+  it('when she deletes her account, all her sessions answer 401 at once', async () => {
     const { c, tokens } = await conTresSesiones();
     expect((await s.pedir('DELETE', '/auth/cuenta', { password: CLAVE }, tokens[1])).estado).toBe(200);
     await todasFuera(tokens);
     expect(await s.ctx.db.selectFrom('sesiones').select('id').where('cuenta_id', '=', c.id).execute()).toEqual([]);
   });
 
-  it('al borrarla el administrador del servicio, igual', async () => {
+  it('when the service administrator deletes it, the same', async () => {
     const { m, c, tokens } = await conTresSesiones();
     expect((await s.pedir('DELETE', `/admin/usuarios/${c.id}`, undefined, m.servicio.token)).estado).toBe(200);
     await todasFuera(tokens);
   });
 
-  it('al bloquearla el administrador del servicio, todas sus sesiones responden 401 a la vez y no entra hasta que la desbloquea', async () => {
+  it('when the service administrator blocks it, all her sessions answer 401 at once and she cannot sign in until it is unblocked', async () => {
     const { m, c, tokens } = await conTresSesiones();
     expect((await s.pedir('PUT', `/admin/usuarios/${c.id}`, { bloqueado: true }, m.servicio.token)).estado).toBe(200);
     await todasFuera(tokens);
@@ -562,8 +562,8 @@ describe('una cuenta que ya no está', () => {
   });
 });
 
-describe('lo que no es de uno no aparece', () => {
-  it('en las listas de quien no es miembro no hay círculos, personas, tomas ni alarmas de otro círculo', async () => {
+describe('what is not yours does not show', () => {
+  it('the lists of a non-member hold no circles, persons, doses or alarms of another circle', async () => {
     const m = await sembrarMundo();
     const ajeno = m.B.cuentas.admin.token;
     const circulos = (await s.pedir('GET', '/circulos', undefined, ajeno)).datos.circulos;

@@ -40,7 +40,7 @@ beforeAll(async () => {
 afterAll(() => s.cerrar());
 
 describe('GET /personas/:id/adherencia', () => {
-  it('cuenta cada toma por lo que dicen sus marcas, y cualquier miembro lo ve', async () => {
+  it('counts each dose by what its marks say, and any member sees it', async () => {
     const r = await adherencia(lector, 'desde=2026-03-10&hasta=2026-03-12');
     expect(r.estado).toBe(200);
     const [e, i] = r.datos.medicamentos;
@@ -55,7 +55,7 @@ describe('GET /personas/:id/adherencia', () => {
     expect(r.datos).not.toHaveProperty('tomas');
   });
 
-  it('por defecto, los últimos 90 días hasta hoy, con sus periodos de 7, 30 y 90', async () => {
+  it('by default, the last 90 days up to today, with their periods of 7, 30 and 90', async () => {
     const r = await adherencia(marta, '');
     expect(r.estado).toBe(200);
     expect([r.datos.desde, r.datos.hasta, r.datos.dias.length]).toEqual(['2025-12-13', '2026-03-12', 90]);
@@ -66,7 +66,7 @@ describe('GET /personas/:id/adherencia', () => {
     ]);
   });
 
-  it('con `medicamento`, sus tomas de la más reciente a la más antigua: quién, cuándo la marcó y cuándo la tomó', async () => {
+  it('with `medicamento`, its doses from newest to oldest: who, when they marked it and when it was taken', async () => {
     const r = await adherencia(lector, `desde=2026-03-10&hasta=2026-03-10&medicamento=${enalapril}`);
     expect(r.datos.tomas).toEqual([
       { programada: '2026-03-10T19:00:00.000Z', desenlace: 'tarde', marcada_por: 'Marta', marcada_en: expect.stringMatching(/^2026-03-12T12:/), tomada_en: null },
@@ -75,20 +75,20 @@ describe('GET /personas/:id/adherencia', () => {
   });
 
   it.each([
-    ['una fecha que no existe', 'desde=2026-02-30', 400, FECHA_NO_VALIDA],
-    ['el inicio después del fin', 'desde=2026-03-11&hasta=2026-03-10', 400, RANGO_AL_REVES],
-    ['más de un año', 'desde=2025-03-01&hasta=2026-03-12', 400, RANGO_LARGO],
-    ['un medicamento de otra persona', 'medicamento=LUIS', 404, 'No existe o no tienes acceso.'],
-    ['un medicamento que no es un id', 'medicamento=abc', 404, 'No existe o no tienes acceso.'],
-  ])('rechaza %s', async (_n, consulta, estado, error) => {
+    ['a date that does not exist', 'desde=2026-02-30', 400, FECHA_NO_VALIDA],
+    ['the start after the end', 'desde=2026-03-11&hasta=2026-03-10', 400, RANGO_AL_REVES],
+    ['more than a year', 'desde=2025-03-01&hasta=2026-03-12', 400, RANGO_LARGO],
+    ['a medicine of another person', 'medicamento=LUIS', 404, 'No existe o no tienes acceso.'],
+    ['a medicine that is not an id', 'medicamento=abc', 404, 'No existe o no tienes acceso.'],
+  ])('refuses %s', async (_n, consulta, estado, error) => {
     const otro = await crearMedicamento(s, lector, { nombre: 'Otro' });
     const r = await adherencia(marta, consulta.replace('LUIS', String(otro)));
     expect([r.estado, r.datos.error]).toEqual([estado, error]);
   });
 });
 
-describe('la hora en que se tomó', () => {
-  it('llega a Hoy, y se puede corregir en una toma ya tomada sin mover el stock', async () => {
+describe('the time it was taken', () => {
+  it('reaches Hoy, and can be corrected on a dose already taken without moving the stock', async () => {
     const programada = '2026-03-10T07:00:00.000Z';
     const hoy = async () => (await s.pedir('GET', '/hoy?fecha=2026-03-10', undefined, marta.token)).datos.tomas.find((t: any) => t.medicamento_id === enalapril && t.programada === programada);
     expect(await hoy()).toMatchObject({ estado: 'tomada', tomada_en: '2026-03-10T07:10:00.000Z' });
@@ -102,11 +102,11 @@ describe('la hora en que se tomó', () => {
   });
 
   it.each([
-    ['en el futuro', '2026-03-12T12:05:00.000Z', 'tomada', TOMADA_EN_FUTURA],
-    ['más de 12 horas antes de la toma', '2026-03-08T18:59:00.000Z', 'tomada', TOMADA_EN_ANTES],
-    ['sin forma de instante', 'a las 10', 'tomada', TOMADA_EN_NO_VALIDA],
-    ['en una toma saltada', '2026-03-09T07:30:00.000Z', 'saltada', TOMADA_EN_SIN_TOMAR],
-  ])('rechaza una hora %s, y la toma sigue sin marca', async (_n, tomada_en, estado, error) => {
+    ['in the future', '2026-03-12T12:05:00.000Z', 'tomada', TOMADA_EN_FUTURA],
+    ['more than 12 hours before the dose', '2026-03-08T18:59:00.000Z', 'tomada', TOMADA_EN_ANTES],
+    ['without the form of an instant', 'a las 10', 'tomada', TOMADA_EN_NO_VALIDA],
+    ['on a skipped dose', '2026-03-09T07:30:00.000Z', 'saltada', TOMADA_EN_SIN_TOMAR],
+  ])('refuses a time %s, and the dose stays unmarked', async (_n, tomada_en, estado, error) => {
     const programada = '2026-03-09T07:00:00.000Z';
     const r = await marcar(marta, { medicamento_id: enalapril, programada, estado, tomada_en });
     expect([r.estado, r.datos.error]).toEqual([400, error]);

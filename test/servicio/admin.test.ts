@@ -123,7 +123,7 @@ function diarias(hora: string, desde: number, hasta: number, hastaDia?: string):
   return [...new Set(r)];
 }
 
-describe('derechos', () => {
+describe('rights', () => {
   let s: ServicioDePrueba;
   let jefa: string;
   let normal: string;
@@ -149,7 +149,7 @@ describe('derechos', () => {
     ['DELETE', '/admin/errores'],
   ];
 
-  it.each(RUTAS)('%s %s: 401 sin sesión y 403 sin ser administrador, sin mirar el cuerpo', async (metodo, plantilla, cuerpo) => {
+  it.each(RUTAS)('%s %s: 401 without a session and 403 without being an administrator, without looking at the body', async (metodo, plantilla, cuerpo) => {
     const ruta = plantilla.replace(':id', String(otraId));
     expect((await s.pedir(metodo, ruta, cuerpo)).estado).toBe(401);
     const r = await s.pedir(metodo, ruta, cuerpo, normal);
@@ -163,7 +163,7 @@ describe('derechos', () => {
     }
   });
 
-  it('lo rechazado no cambió nada, y la administradora sí entra', async () => {
+  it('what was refused changed nothing, and the administrator does get in', async () => {
     const otra = await s.ctx.db.selectFrom('cuentas').select(['bloqueada']).where('id', '=', otraId).executeTakeFirst();
     expect(otra).toEqual({ bloqueada: 0 });
     expect(await s.ctx.db.selectFrom('avisos').selectAll().execute()).toEqual([]);
@@ -173,7 +173,7 @@ describe('derechos', () => {
   });
 });
 
-describe('cifras del resumen', () => {
+describe('summary figures', () => {
   let s: ServicioDePrueba;
   let jefa: string;
   const ahora = Date.now();
@@ -230,7 +230,7 @@ describe('cifras del resumen', () => {
   });
   afterAll(() => s.cerrar());
 
-  it('cuenta las cuentas por estado, acceso y alta', async () => {
+  it('counts the accounts by state, access and sign-up', async () => {
     const r = await s.pedir('GET', '/admin/resumen', undefined, jefa);
     expect(r.estado).toBe(200);
     // The administrator herself counts too: registered and active just now.
@@ -248,7 +248,7 @@ describe('cifras del resumen', () => {
     });
   });
 
-  it('cuenta el uso, con las tomas olvidadas de los últimos 7 días', async () => {
+  it('counts the use, with the doses forgotten in the last 7 days', async () => {
     const { datos } = await s.pedir('GET', '/admin/resumen', undefined, jefa);
     const [desde, hasta] = [Date.now() - 7 * DIA, Date.now() - 15 * 60_000];
     const olvidadas =
@@ -271,7 +271,7 @@ describe('cifras del resumen', () => {
     expect(olvidadas).toBeGreaterThan(10);
   });
 
-  it('da las series de 30 días por día UTC y los idiomas, los más usados primero', async () => {
+  it('gives the 30-day series per UTC day and the languages, most used first', async () => {
     const { datos } = await s.pedir('GET', '/admin/resumen', undefined, jefa);
     const porDia = (instantesDe: number[]) => {
       const m = new Map<string, number>();
@@ -289,7 +289,7 @@ describe('cifras del resumen', () => {
     ]);
   });
 
-  it('describe el servidor tal como corre, sin secretos', async () => {
+  it('describes the server as it runs, without secrets', async () => {
     const { datos } = await s.pedir('GET', '/admin/resumen', undefined, jefa);
     const v = datos.servidor;
     expect(v.php).toBe(`Node.js ${process.version}`);
@@ -309,7 +309,7 @@ describe('cifras del resumen', () => {
     expect(Date.now() - Date.parse(despues.tareas_ultima)).toBeLessThan(60_000);
   });
 
-  it('la dirección SMTP no sale en la línea del correo', async () => {
+  it('the SMTP address does not show in the mail line', async () => {
     const otro = await servicioDePrueba({ correosAdmin: [JEFA], smtpUrl: 'smtps://usuario:clave-secreta@smtp.ejemplo.org:465' });
     try {
       // With SMTP set no code reaches the outbox, and no mail server is reachable: a session is made directly.
@@ -324,7 +324,7 @@ describe('cifras del resumen', () => {
   });
 });
 
-describe('cuentas: búsqueda, filtros y páginas', () => {
+describe('accounts: search, filters and pages', () => {
   let s: ServicioDePrueba;
   let jefa: string;
   const ids: Record<string, number> = {};
@@ -362,12 +362,12 @@ describe('cuentas: búsqueda, filtros y páginas', () => {
     ['q=jose&filtro=sin_verificar', ['Pepe']],
     ['q=&filtro=bloqueados', ['MARÍA Núñez']],
     ['q=ejemplo.es&filtro=raro', ['Jefa', 'Łukasz Żółć', 'MARÍA Núñez', 'Pepe', 'José Pérez']],
-  ])('%s encuentra %j, las más nuevas primero', async (consulta, esperados) => {
+  ])('%s finds %j, newest first', async (consulta, esperados) => {
     expect(await nombres(consulta)).toEqual(esperados);
     expect((await buscar(consulta)).total).toBe(esperados.length);
   });
 
-  it('cada fila trae el registro de la cuenta con sus círculos y personas', async () => {
+  it('each row brings the record of the account with its circles and persons', async () => {
     const { usuarios } = await buscar('q=ejemplo.es');
     const por = (nombre: string) => usuarios.find((u) => u.nombre === nombre);
     expect(por('José Pérez')).toEqual({
@@ -388,7 +388,7 @@ describe('cuentas: búsqueda, filtros y páginas', () => {
     expect(por('Jefa')).toMatchObject({ admin: true, verificado: true, circulos: 1, personas: 1 });
   });
 
-  it('sirve 50 por página: con 51, la segunda trae la más antigua; con 50, no hay segunda', async () => {
+  it('serves 50 per page: with 51, the second brings the oldest; with 50, there is no second', async () => {
     const p1 = await buscar('q=lote&filtro=&pagina=1');
     expect(p1.total).toBe(51);
     expect(p1.usuarios.length).toBe(50);
@@ -405,7 +405,7 @@ describe('cuentas: búsqueda, filtros y páginas', () => {
   });
 });
 
-describe('ficha y acciones sobre una cuenta', () => {
+describe('record of an account and actions on it', () => {
   let s: ServicioDePrueba;
   let jefa: string;
   let jefaId: number;
@@ -419,7 +419,7 @@ describe('ficha y acciones sobre una cuenta', () => {
   const idDe = async (email: string) => (await s.ctx.db.selectFrom('cuentas').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id;
   const ficha = (id: number) => s.pedir('GET', `/admin/usuarios/${id}`, undefined, jefa);
 
-  it('la ficha da el registro, las sesiones abiertas y los círculos con sus recuentos', async () => {
+  it('the record gives the account, the open sessions and the circles with their counts', async () => {
     const ana = await cuentaConfirmada(s, 'Ana');
     await s.pedir('POST', '/auth/login', { email: ana.email, password: ana.password });
     const id = await idDe(ana.email);
@@ -453,7 +453,7 @@ describe('ficha y acciones sobre una cuenta', () => {
     expect((await s.pedir('GET', '/admin/usuarios/abc', undefined, jefa)).estado).toBe(404);
   });
 
-  it('bloquear cierra todas sus sesiones al momento y no deja entrar; desbloquear sí', async () => {
+  it('blocking closes all its sessions at once and lets no one in; unblocking does', async () => {
     const luis = await cuentaConfirmada(s, 'Luis');
     const segunda = (await s.pedir('POST', '/auth/login', { email: luis.email, password: luis.password })).datos.token;
     const id = await idDe(luis.email);
@@ -469,7 +469,7 @@ describe('ficha y acciones sobre una cuenta', () => {
     expect((await s.pedir('GET', '/auth/yo', undefined, otra.datos.token)).estado).toBe(200);
   });
 
-  it('un administrador no se bloquea ni se borra desde el panel', async () => {
+  it('an administrator is not blocked or deleted from the panel', async () => {
     for (const [metodo, cuerpo] of [['PUT', { bloqueado: true }], ['DELETE', undefined]] as const) {
       const r = await s.pedir(metodo, `/admin/usuarios/${jefaId}`, cuerpo, jefa);
       expect(r).toMatchObject({ estado: 403, datos: { error: 'Un administrador del servicio no se puede bloquear ni borrar desde el panel.' } });
@@ -478,7 +478,7 @@ describe('ficha y acciones sobre una cuenta', () => {
     expect((await ficha(jefaId)).datos.usuario).toMatchObject({ admin: true, bloqueado: false });
   });
 
-  it('marcar verificado deja la cuenta como si hubiera escrito su código', async () => {
+  it('marking verified leaves the account as if it had typed its code', async () => {
     await registrar(s, 'pendiente@ejemplo.es', 'Pendiente');
     const id = await idDe('pendiente@ejemplo.es');
     expect((await s.pedir('POST', '/auth/login', { email: 'pendiente@ejemplo.es', password: 'una clave larga' })).estado).toBe(403);
@@ -489,7 +489,7 @@ describe('ficha y acciones sobre una cuenta', () => {
     expect((await s.pedir('PUT', `/admin/usuarios/${id}`, {}, jefa)).estado).toBe(400);
   });
 
-  it('marcar verificado con dos registros en espera no da a la cuenta ninguna de sus contraseñas', async () => {
+  it('marking verified with two sign-ups waiting gives the account neither of their passwords', async () => {
     const email = 'dos.registros@ejemplo.es';
     await registrar(s, email, 'Uno');
     expect((await s.pedir('POST', '/auth/registro', { nombre: 'Dos', email, password: 'la clave de otro', acepto: true }, undefined, { remoteAddress: '10.209.0.1' })).estado).toBe(200);
@@ -499,7 +499,7 @@ describe('ficha y acciones sobre una cuenta', () => {
     for (const password of ['una clave larga', 'la clave de otro']) expect((await s.pedir('POST', '/auth/login', { email, password })).estado).toBe(401);
   });
 
-  it('borrar sigue las reglas del borrado propio: sus círculos solos se van, los compartidos se quedan con administrador', async () => {
+  it('deleting follows the rules of deleting your own account: its lone circles go, the shared ones stay with an administrator', async () => {
     const sol = await cuentaConfirmada(s, 'Sol');
     const id = await idDe(sol.email);
     const companero = await sembrarCuenta(s);
@@ -516,7 +516,7 @@ describe('ficha y acciones sobre una cuenta', () => {
   });
 });
 
-describe('avisos del panel', () => {
+describe('panel notices', () => {
   let s: ServicioDePrueba;
   let jefa: string;
   let activas: Array<{ email: string; token: string }>;
@@ -536,7 +536,7 @@ describe('avisos del panel', () => {
 
   const avisosDe = (cuentaId: number) => s.ctx.db.selectFrom('avisos').select(['tipo', 'texto']).where('cuenta_id', '=', cuentaId).execute();
 
-  it('el aviso a todos llega solo a las cuentas activas y verificadas, en la app y por correo', async () => {
+  it('the notice to everyone reaches only the active and verified accounts, in the app and by email', async () => {
     const r = await s.pedir('POST', '/admin/aviso', { destino: 'todos', asunto: 'Novedades de Mirvena', texto: 'Mañana paramos 10 minutos.', correo: true }, jefa);
     expect(r).toMatchObject({ estado: 200, datos: { enviados: 3, correos: 3 } });
     for (const a of activas) {
@@ -555,7 +555,7 @@ describe('avisos del panel', () => {
     expect(correos[0].texto.trim()).toBe('Mañana paramos 10 minutos.');
   });
 
-  it('el aviso a una cuenta llega solo a ella, con correo solo si se pide', async () => {
+  it('the notice to one account reaches only it, with an email only if asked for', async () => {
     const uno = activas[0];
     const id = (await s.ctx.db.selectFrom('cuentas').select('id').where('email', '=', uno.email).executeTakeFirstOrThrow()).id;
     const antes = (await leerBandeja(s.dir)).length;
@@ -579,18 +579,18 @@ describe('avisos del panel', () => {
     [{ destino: 'nadie', texto: 'Hola' }, 400, 'Elige a quién va el aviso.'],
     [{ destino: 'usuario', usuario_id: 999_999, texto: 'Hola' }, 404, 'No existe o no tienes acceso.'],
     [{ destino: 'usuario', texto: 'Hola' }, 404, 'No existe o no tienes acceso.'],
-  ])('rechaza %j sin crear nada', async (cuerpo, estado, error) => {
+  ])('refuses %j without creating anything', async (cuerpo, estado, error) => {
     const antes = (await s.ctx.db.selectFrom('avisos').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n;
     expect(await s.pedir('POST', '/admin/aviso', cuerpo, jefa)).toMatchObject({ estado, datos: { error } });
     expect((await s.ctx.db.selectFrom('avisos').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n).toBe(antes);
   });
 
-  it('un texto de 2000 caracteres sí se acepta', async () => {
+  it('a text of 2000 characters is accepted', async () => {
     expect((await s.pedir('POST', '/admin/aviso', { destino: 'todos', texto: 'x'.repeat(2000), correo: false }, jefa)).datos).toEqual({ enviados: 3, correos: 0 });
   });
 });
 
-describe('registro de errores', () => {
+describe('error log', () => {
   let s: ServicioDePrueba;
   let jefa: string;
   beforeAll(async () => {
@@ -599,7 +599,7 @@ describe('registro de errores', () => {
   });
   afterAll(() => s.cerrar());
 
-  it('lista los errores, el más nuevo primero, y vaciar los quita todos', async () => {
+  it('lists the errors, newest first, and emptying removes them all', async () => {
     await registrarError(s.ctx.db, { tipo: 'TypeError', ruta: 'GET /hoy', mensaje: 'viejo' }, new Date(Date.now() - 2 * HORA));
     await registrarError(s.ctx.db, { tipo: 'Tarea', ruta: 'tarea correo', mensaje: 'nuevo' }, new Date(Date.now() - HORA));
     const r = await s.pedir('GET', '/admin/errores', undefined, jefa);
@@ -616,7 +616,7 @@ describe('registro de errores', () => {
   });
 });
 
-describe('sin datos de salud en ninguna respuesta del panel', () => {
+describe('no health data in any answer of the panel', () => {
   let s: ServicioDePrueba;
   let jefa: string;
   let duenaId: number;
@@ -645,7 +645,7 @@ describe('sin datos de salud en ninguna respuesta del panel', () => {
   });
   afterAll(() => s.cerrar());
 
-  it('solo salen recuentos', async () => {
+  it('only counts come out', async () => {
     const respuestas = [];
     for (const ruta of ['/admin/resumen', '/admin/usuarios', '/admin/usuarios?q=due%C3%B1a', `/admin/usuarios/${duenaId}`, '/admin/errores']) {
       const r = await s.pedir('GET', ruta, undefined, jefa);

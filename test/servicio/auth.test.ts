@@ -19,8 +19,8 @@ const registro = (email: string, extra: Record<string, unknown> = {}) =>
 
 const cuantasCuentas = async () => Number((await s.ctx.db.selectFrom('cuentas').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
-describe('registro y confirmación', () => {
-  it('registra, envía el código y al confirmar crea el círculo propio con la persona que es la cuenta', async () => {
+describe('sign-up and confirmation', () => {
+  it('signs up, sends the code and on confirming creates the own circle of the account, with the person who is the account', async () => {
     const r = await registro('  Lucia@Ejemplo.ES ');
     expect(r).toMatchObject({ estado: 200, datos: { email: 'lucia@ejemplo.es' } });
     const correo = (await leerBandeja(s.dir)).at(-1)!;
@@ -47,25 +47,25 @@ describe('registro y confirmación', () => {
   });
 
   it.each([
-    ['sin aceptar', { acepto: false }, 'Para crear la cuenta tienes que marcar que entiendes que Mirvena no decide el tratamiento.'],
-    ['contraseña corta', { password: '1234567' }, 'La contraseña debe tener al menos 8 caracteres.'],
-    ['correo roto', { email: 'no-es-correo' }, 'El correo no es válido.'],
-    ['sin nombre', { nombre: '   ' }, 'Escribe tu nombre.'],
-    ['tipos equivocados', { nombre: { a: 1 } }, 'La petición no es válida.'],
-  ])('rechaza el registro %s sin guardar nada', async (_caso, extra, mensaje) => {
+    ['without accepting', { acepto: false }, 'Para crear la cuenta tienes que marcar que entiendes que Mirvena no decide el tratamiento.'],
+    ['short password', { password: '1234567' }, 'La contraseña debe tener al menos 8 caracteres.'],
+    ['broken email', { email: 'no-es-correo' }, 'El correo no es válido.'],
+    ['without a name', { nombre: '   ' }, 'Escribe tu nombre.'],
+    ['wrong types', { nombre: { a: 1 } }, 'La petición no es válida.'],
+  ])('refuses the sign-up %s without storing anything', async (_caso, extra, mensaje) => {
     const antes = await cuantasCuentas();
     const r = await registro('rechazo@ejemplo.es', extra);
     expect(r).toMatchObject({ estado: 400, datos: { error: mensaje } });
     expect(await cuantasCuentas()).toBe(antes);
   });
 
-  it('no deja registrar otra vez un correo ya confirmado', async () => {
+  it('does not let an already confirmed email sign up again', async () => {
     const { email } = await cuentaConfirmada(s);
     const r = await registro(email);
     expect(r.estado).toBe(409);
   });
 
-  it('un código vale una vez, caduca a los 15 minutos y un código nuevo anula el anterior', async () => {
+  it('a code works once, expires after 15 minutes and a new code cancels the previous one', async () => {
     await registro('codigos@ejemplo.es');
     const primero = await ultimoCodigo(s.dir, 'codigos@ejemplo.es');
     await s.pedir('POST', '/auth/reenviar', { email: 'codigos@ejemplo.es' });
@@ -82,7 +82,7 @@ describe('registro y confirmación', () => {
     expect((await s.pedir('POST', '/auth/verificar', { email: 'codigos@ejemplo.es', codigo: tercero, password: 'una clave larga' })).estado).toBe(400);
   });
 
-  it('tras cinco códigos equivocados hay que pedir otro, aunque luego llegue el bueno', async () => {
+  it('after five wrong codes another must be asked for, even if the right one comes later', async () => {
     await registro('adivino@ejemplo.es');
     const bueno = await ultimoCodigo(s.dir, 'adivino@ejemplo.es');
     const malo = bueno === '000000' ? '111111' : '000000';
@@ -94,8 +94,8 @@ describe('registro y confirmación', () => {
   });
 });
 
-describe('entrar', () => {
-  it('entra con la contraseña; con una equivocada responde 401 y el mismo mensaje que para un correo desconocido', async () => {
+describe('sign-in', () => {
+  it('signs in with the password; with a wrong one answers 401 and the same message as for an unknown email', async () => {
     const { email, password } = await cuentaConfirmada(s);
     const bien = await s.pedir('POST', '/auth/login', { email: email.toUpperCase(), password });
     expect(bien.estado).toBe(200);
@@ -106,7 +106,7 @@ describe('entrar', () => {
     expect(nadie).toMatchObject({ estado: 401, datos: { error: mal.datos.error } });
   });
 
-  it('una cuenta sin confirmar recibe verificar, su correo y un código nuevo', async () => {
+  it('an unconfirmed account gets verificar, its email and a new code', async () => {
     await registro('pendiente@ejemplo.es');
     const antes = (await leerBandeja(s.dir)).length;
     const r = await s.pedir('POST', '/auth/login', { email: 'pendiente@ejemplo.es', password: 'una clave larga' });
@@ -114,7 +114,7 @@ describe('entrar', () => {
     expect((await leerBandeja(s.dir)).length).toBe(antes + 1);
   });
 
-  it('una cuenta bloqueada no entra y sus sesiones dejan de valer', async () => {
+  it('a blocked account does not get in and its sessions stop working', async () => {
     const { email, password, token } = await cuentaConfirmada(s);
     await s.ctx.db.updateTable('cuentas').set({ bloqueada: 1 }).where('email', '=', email).execute();
     expect((await s.pedir('GET', '/auth/yo', undefined, token)).estado).toBe(401);
@@ -123,7 +123,7 @@ describe('entrar', () => {
     expect(r.datos.error).toMatch(/bloqueada/);
   });
 
-  it('tras ocho fallos frena ese correo desde ese cliente con la espera en el mensaje, sin bloquear a otra cuenta', async () => {
+  it('after eight failures slows that email from that client with the wait in the message, without blocking another account', async () => {
     const victima = await cuentaConfirmada(s);
     const otra = await cuentaConfirmada(s);
     for (let i = 0; i < 8; i++) await s.pedir('POST', '/auth/login', { email: victima.email, password: 'adivinando' });
@@ -134,7 +134,7 @@ describe('entrar', () => {
     expect((await s.pedir('POST', '/auth/login', { email: victima.email, password: victima.password })).estado).toBe(200);
   });
 
-  it('los administradores del servicio son los de ADMIN_EMAILS', async () => {
+  it('the service administrators are those of ADMIN_EMAILS', async () => {
     const r = await registro('jefa@ejemplo.es');
     expect(r.estado).toBe(200);
     const v = await s.pedir('POST', '/auth/verificar', { email: 'jefa@ejemplo.es', codigo: await ultimoCodigo(s.dir, 'jefa@ejemplo.es'), password: 'una clave larga' });
@@ -142,8 +142,8 @@ describe('entrar', () => {
   });
 });
 
-describe('recuperar la contraseña', () => {
-  it('responde igual exista o no la cuenta, y restablecer cierra las otras sesiones', async () => {
+describe('password recovery', () => {
+  it('answers the same whether or not the account exists, and resetting closes the other sessions', async () => {
     const { email, token } = await cuentaConfirmada(s);
     const antes = (await leerBandeja(s.dir)).length;
     const existe = await s.pedir('POST', '/auth/olvido', { email });
@@ -162,8 +162,8 @@ describe('recuperar la contraseña', () => {
   });
 });
 
-describe('perfil, salir y borrar la cuenta', () => {
-  it('cambia nombre e idioma; cambiar la contraseña pide la actual y cierra las demás sesiones', async () => {
+describe('profile, signing out and deleting the account', () => {
+  it('changes name and language; changing the password asks for the current one and closes the other sessions', async () => {
     const { email, password, token } = await cuentaConfirmada(s);
     const otra = (await s.pedir('POST', '/auth/login', { email, password })).datos.token;
     const p = await s.pedir('PUT', '/auth/perfil', { nombre: ' Ana María ', idioma: 'fr' }, token);
@@ -177,13 +177,13 @@ describe('perfil, salir y borrar la cuenta', () => {
     expect((await s.pedir('GET', '/auth/yo', undefined, token)).estado).toBe(200);
   });
 
-  it('salir anula solo ese token', async () => {
+  it('signing out cancels only that token', async () => {
     const { token } = await cuentaConfirmada(s);
     expect((await s.pedir('POST', '/auth/logout', {}, token)).estado).toBe(200);
     expect((await s.pedir('GET', '/auth/yo', undefined, token)).estado).toBe(401);
   });
 
-  it('cerrar la sesión en todos los dispositivos termina todas las de la cuenta, esta también, y ninguna de otra', async () => {
+  it('signing out on all devices ends all sessions of the account, this one too, and none of another', async () => {
     const ana = await cuentaConfirmada(s, 'Ana');
     const luis = await cuentaConfirmada(s, 'Luis');
     const otras = [];
@@ -194,7 +194,7 @@ describe('perfil, salir y borrar la cuenta', () => {
     expect((await s.pedir('DELETE', '/auth/sesiones', undefined, otras[0])).estado).toBe(401);
   });
 
-  it('borrar la cuenta pide la contraseña, borra los círculos donde estaba sola y en los compartidos asciende a otro miembro', async () => {
+  it('deleting the account asks for the password, deletes the circles where she was alone and in the shared ones promotes another member', async () => {
     const ana = await cuentaConfirmada(s, 'Ana');
     const luis = await cuentaConfirmada(s, 'Luis');
     const idAna = (await s.pedir('GET', '/auth/yo', undefined, ana.token)).datos.usuario.id;
@@ -215,8 +215,8 @@ describe('perfil, salir y borrar la cuenta', () => {
   });
 });
 
-describe('avisos', () => {
-  it('lista los avisos de la cuenta, los más nuevos primero, y los marca leídos', async () => {
+describe('notices', () => {
+  it('lists the notices of the account, newest first, and marks them read', async () => {
     const { token } = await cuentaConfirmada(s);
     const id = (await s.pedir('GET', '/auth/yo', undefined, token)).datos.usuario.id;
     const { crearAviso } = await import('../../server/db/avisos.js');
@@ -236,13 +236,13 @@ describe('avisos', () => {
     expect((await s.pedir('GET', '/avisos', undefined, token)).datos.avisos.every((a: any) => a.leido)).toBe(true);
   });
 
-  it('sin sesión responde 401', async () => {
+  it('without a session answers 401', async () => {
     expect((await s.pedir('GET', '/avisos')).estado).toBe(401);
     expect((await s.pedir('GET', '/avisos', undefined, 'x'.repeat(43))).estado).toBe(401);
   });
 });
 
-describe('un correo sin confirmar es de quien lo lee', () => {
+describe('an unconfirmed email belongs to whoever reads it', () => {
   // She owns the mailbox; he knows only her address. Each from a client of its own.
   const ella = { remoteAddress: '10.201.0.1' };
   const el = { remoteAddress: '10.201.0.2' };
@@ -269,9 +269,9 @@ describe('un correo sin confirmar es de quien lo lee', () => {
   }
 
   it.each([
-    ['ella se registra primero', true],
-    ['él se registra primero', false],
-  ])('%s; él pone su clave y el código de su círculo; ella confirma con el código más nuevo: solo su clave abre y no entra en el círculo de él', async (_caso, ellaPrimero) => {
+    ['she signs up first', true],
+    ['he signs up first', false],
+  ])('%s; he sets his password and the code of his circle; she confirms with the newest code: only her password opens and she does not enter his circle', async (_caso, ellaPrimero) => {
     const email = correoNuevo();
     const suyo = await circuloDeEl();
     const deEl = () => registrar(el, email, DE_EL, { codigo: suyo.codigo });
@@ -286,7 +286,7 @@ describe('un correo sin confirmar es de quien lo lee', () => {
     expect(await circulosDe(v.datos.token)).not.toContain(suyo.circulo);
   });
 
-  it('él se registra con su código; ella abre el correo que no pidió: sin la clave de él no confirma, y al recuperar la contraseña no entra en su círculo', async () => {
+  it('he signs up with his code; she opens the email she did not ask for: without his password she does not confirm, and on recovering the password she does not enter his circle', async () => {
     const email = correoNuevo();
     const suyo = await circuloDeEl();
     expect((await registrar(el, email, DE_EL, { codigo: suyo.codigo })).estado).toBe(200);
@@ -304,7 +304,7 @@ describe('un correo sin confirmar es de quien lo lee', () => {
     expect(await entra(email, SUYA)).toBe(200);
   });
 
-  it('quien se equivocó de clave se registra otra vez y confirma con la buena; un código sin su clave no se gasta', async () => {
+  it('whoever got the password wrong signs up again and confirms with the right one; a code without its password is not spent', async () => {
     const email = correoNuevo();
     await registrar(ella, email, 'la clave mal escrita');
     await registrar(ella, email, SUYA, { nombre: 'Marta', zona: 'America/Lima', idioma: 'pt' });
@@ -322,8 +322,8 @@ describe('un correo sin confirmar es de quien lo lee', () => {
   });
 });
 
-describe('al actualizar el servicio', () => {
-  it('quien se registró con la versión anterior y no confirmó aún confirma y entra con su contraseña', async () => {
+describe('on updating the service', () => {
+  it('someone who signed up with the previous version and has not confirmed yet confirms and signs in with their password', async () => {
     const email = 'a.medias@ejemplo.es';
     let codigo = '';
     const nuevo = await servicioDePrueba({}, {
@@ -356,13 +356,13 @@ describe('al actualizar el servicio', () => {
 });
 
 // Last: these move the clock on by months.
-describe('sesiones que nadie usa', () => {
+describe('sessions nobody uses', () => {
   const MINUTO = 60_000;
   const yo = async (token: string) => (await s.pedir('GET', '/auth/yo', undefined, token)).estado;
   const sesionesDe = async (email: string) =>
     (await s.ctx.db.selectFrom('sesiones').innerJoin('cuentas', 'cuentas.id', 'sesiones.cuenta_id').select('sesiones.id').where('cuentas.email', '=', email).execute()).length;
 
-  it('terminan a los 180 días sin uso; usarlas las mantiene', async () => {
+  it('end after 180 days without use; using them keeps them', async () => {
     const usada = await cuentaConfirmada(s);
     const olvidada = await cuentaConfirmada(s);
     s.avanzar(SESION_SIN_USO_MS - MINUTO);
@@ -377,7 +377,7 @@ describe('sesiones que nadie usa', () => {
     expect((await s.pedir('POST', '/auth/login', { email: olvidada.email, password: olvidada.password })).estado).toBe(200);
   });
 
-  it('la tarea de purga borra las terminadas con lo que cuelga de ellas, y deja las vivas', async () => {
+  it('the purge task deletes the ended ones with what hangs from them, and leaves the live ones', async () => {
     const viva = await cuentaConfirmada(s);
     const muerta = await cuentaConfirmada(s);
     const idMuerta = (await s.pedir('GET', '/auth/yo', undefined, muerta.token)).datos.usuario.id as number;

@@ -22,8 +22,8 @@ afterAll(() => s.cerrar());
 const avisosDe = (c: Cuidador, tipo: string) =>
   s.ctx.db.selectFrom('avisos').select(['texto', 'clave']).where('cuenta_id', '=', c.cuentaId).where('tipo', '=', tipo).orderBy('id').execute();
 
-describe('tomas sin marcar', () => {
-  it('avisa una vez, a los aviso_min minutos de la hora local, a quien tiene los avisos activados, también el día del cambio de hora', async () => {
+describe('unmarked doses', () => {
+  it('notifies once, aviso_min minutes after the local time, whoever has notices on, also on the day of the time change', async () => {
     const id = await crearMedicamento(s, ana, { nombre: 'Sintrom', dosis: '1 comprimido', horas: '08:00', fecha_inicio: '2026-03-27', aviso_min: '30' });
     const correosAntes = (await leerBandeja(s.dir)).length;
     // 29 March 2026: Madrid moves to summer time at 02:00, so 08:00 is 06:00 UTC.
@@ -47,10 +47,10 @@ describe('tomas sin marcar', () => {
 
   // The round reads only the medicines that can have a dose in its window: each of these must be among them.
   it.each<[string, string, Record<string, unknown>, string, string, ((id: number, c: Cuidador) => Promise<unknown>)?]>([
-    ['una hora fija en otra zona', 'America/New_York', { horas: '08:00', aviso_min: '30' }, '2026-07-02T12:30:30Z', '08:00'],
-    ['una pauta por intervalo', 'Europe/Madrid', { pauta: 'intervalo', cada_horas: '8', hora_inicio: '07:00', aviso_min: '15' }, '2026-07-02T05:15:30Z', '07:00'],
+    ['a fixed time in another zone', 'America/New_York', { horas: '08:00', aviso_min: '30' }, '2026-07-02T12:30:30Z', '08:00'],
+    ['an interval schedule', 'Europe/Madrid', { pauta: 'intervalo', cada_horas: '8', hora_inicio: '07:00', aviso_min: '15' }, '2026-07-02T05:15:30Z', '07:00'],
     [
-      'una hora cambiada tras su toma, antes de su aviso',
+      'a time changed after its dose, before its notice',
       'Europe/Madrid',
       { horas: '08:00', aviso_min: '30' },
       '2026-07-02T06:30:30Z',
@@ -60,7 +60,7 @@ describe('tomas sin marcar', () => {
         expect((await s.pedir('PUT', `/medicamentos/${id}`, { horas: '21:00' }, c.token)).estado).toBe(200);
       },
     ],
-  ])('avisa de %s', async (_caso, zona, campos, reloj, hora, antes) => {
+  ])('notifies of %s', async (_caso, zona, campos, reloj, hora, antes) => {
     s.ponerReloj('2026-07-01T00:00:00Z');
     const c = await cuentaConPersona(s, 'Olga', zona);
     const id = await crearMedicamento(s, c, { nombre: 'Metformina', fecha_inicio: '2026-07-01', ...campos });
@@ -70,7 +70,7 @@ describe('tomas sin marcar', () => {
     expect((await avisosDe(c, 'olvido')).map((a) => a.texto)).toEqual([`Olga: la toma de Metformina de las ${hora} está sin marcar.`]);
   });
 
-  it('aviso_min 0 no avisa nunca', async () => {
+  it('aviso_min 0 never notifies', async () => {
     const id = await crearMedicamento(s, ana, { nombre: 'Vitamina D', horas: '09:00', fecha_inicio: '2026-04-01', aviso_min: '0' });
     s.ponerReloj('2026-04-02T12:00:00Z');
     expect(await avisarOlvidos(s.ctx)).toBe(0);
@@ -78,10 +78,10 @@ describe('tomas sin marcar', () => {
   });
 });
 
-describe('stock bajo', () => {
+describe('low stock', () => {
   const textosDe = async (c: Cuidador) => (await avisosDe(c, 'stock')).map((a) => a.texto);
 
-  it('lo avisa la reposición que cruza el umbral, una vez, y otra vez solo tras reponer por encima', async () => {
+  it('the restock that crosses the threshold notifies it, once, and again only after restocking above it', async () => {
     s.ponerReloj('2026-05-01T10:00:00Z');
     const id = await crearMedicamento(s, ana, { nombre: 'Omeprazol', horas: '08:00', fecha_inicio: '2026-05-01', stock: '40', avisar_dias: '5', stock_umbral: '0' });
     const primero = 'Ana: queda poco de Omeprazol. Quedan 3.';
@@ -106,13 +106,13 @@ describe('stock bajo', () => {
   // inbox of Ana above keeps only its notices.
   const dosis = '2026-05-01T06:00:00.000Z';
   it.each<[string, Record<string, unknown>, (id: number, token: string) => Promise<{ estado: number }> | null, string]>([
-    ['la marca de una toma', {}, (id, t) => s.pedir('POST', '/tomas', { medicamento_id: id, programada: dosis, estado: 'tomada' }, t), 'Quedan 5.'],
-    ['las pulsaciones de la alarma del móvil', {}, (id, t) => s.pedir('POST', '/tomas/lote', { marcas: [{ m: id, p: dosis, boton: 'tomada' }] }, t), 'Quedan 5.'],
-    ['la toma a demanda', { pauta: 'necesidad', stock_umbral: '5' }, (id, t) => s.pedir('POST', '/tomas', { medicamento_id: id }, t), 'Quedan 5.'],
-    ['la edición del stock', {}, (id, t) => s.pedir('PUT', `/medicamentos/${id}`, { stock: '4' }, t), 'Quedan 4.'],
-    ['la edición de los días de aviso', {}, (id, t) => s.pedir('PUT', `/medicamentos/${id}`, { avisar_dias: '6' }, t), 'Quedan 6.'],
-    ['el alta con poco stock', { stock: '2' }, () => null, 'Quedan 2.'],
-  ])('lo avisa %s en su misma escritura, sin ronda', async (_caso, campos, escribir, quedan) => {
+    ['the mark of a dose', {}, (id, t) => s.pedir('POST', '/tomas', { medicamento_id: id, programada: dosis, estado: 'tomada' }, t), 'Quedan 5.'],
+    ['the presses of the phone alarm', {}, (id, t) => s.pedir('POST', '/tomas/lote', { marcas: [{ m: id, p: dosis, boton: 'tomada' }] }, t), 'Quedan 5.'],
+    ['the on-demand dose', { pauta: 'necesidad', stock_umbral: '5' }, (id, t) => s.pedir('POST', '/tomas', { medicamento_id: id }, t), 'Quedan 5.'],
+    ['the edit of the stock', {}, (id, t) => s.pedir('PUT', `/medicamentos/${id}`, { stock: '4' }, t), 'Quedan 4.'],
+    ['the edit of the notice days', {}, (id, t) => s.pedir('PUT', `/medicamentos/${id}`, { avisar_dias: '6' }, t), 'Quedan 6.'],
+    ['the creation with little stock', { stock: '2' }, () => null, 'Quedan 2.'],
+  ])('%s notifies it in its own write, without a round', async (_caso, campos, escribir, quedan) => {
     s.ponerReloj('2026-05-01T10:00:00Z');
     const rosa = await cuentaConPersona(s, 'Rosa', 'Europe/Madrid');
     const asunto = `Mirvena: Rosa: queda poco de Enalapril. ${quedan}`;
@@ -129,8 +129,8 @@ describe('stock bajo', () => {
   });
 });
 
-describe('recordatorio de citas', () => {
-  it('avisa el día antes a partir de las 9 de la hora del círculo, una vez', async () => {
+describe('appointment reminder', () => {
+  it('notifies the day before from 9 in the time of the circle, once', async () => {
     s.ponerReloj('2026-06-01T10:00:00Z');
     const r = await s.pedir('POST', `/personas/${ana.personaId}/citas`, { titulo: 'Cardiología', fecha: '2026-06-11T08:30:00.000Z', lugar: 'Hospital La Paz', notas: '' }, ana.token);
     expect(r.estado).toBe(200);
@@ -144,12 +144,12 @@ describe('recordatorio de citas', () => {
   });
 });
 
-describe('a qué lleva cada aviso', () => {
+describe('where each notice leads', () => {
   // Runs after the rounds above, which left Ana and Luis real notices of each kind.
   const abre = async (c: Cuidador, tipo: string) =>
     ((await s.pedir('GET', '/avisos', undefined, c.token)).datos.avisos as any[]).filter((a) => a.tipo === tipo).map((a) => a.abre);
 
-  it('la toma sin marcar a su toma, el stock a la medicación y la cita a las citas de su persona; lo que no se ve ya, a nada', async () => {
+  it('the unmarked dose to its dose, the stock to the medication and the appointment to the appointments of its person; what is no longer seen, to nothing', async () => {
     // The dose notice names its dose even once the medicine is gone: Today then shows nothing of it.
     expect(await abre(ana, 'olvido')).toEqual([{ medicamento_id: expect.any(Number), programada: '2026-03-29T06:00:00.000Z' }]);
     expect(await abre(ana, 'stock')).toEqual(Array(2).fill({ persona_id: ana.personaId, pestana: 'medicacion' }));
@@ -162,10 +162,10 @@ describe('a qué lleva cada aviso', () => {
   });
 
   it.each<[string, string, string | null, unknown]>([
-    ['un miembro nuevo, al círculo', 'union', 'union:7:1', { circulo: true }],
-    ['un aviso antiguo sin clave, a nada', 'stock', null, null],
-    ['un aviso de la administración, a nada', 'admin', 'admin:3:1', null],
-    ['una clave de toma sin instante legible, a nada', 'olvido', 'olvido:12:ayer:1', null],
+    ['a new member, to the circle', 'union', 'union:7:1', { circulo: true }],
+    ['an old notice without a key, to nothing', 'stock', null, null],
+    ['a notice of the administration, to nothing', 'admin', 'admin:3:1', null],
+    ['a dose key without a readable instant, to nothing', 'olvido', 'olvido:12:ayer:1', null],
   ])('%s', async (_caso, tipo, clave, esperado) => {
     const texto = `prueba ${tipo} ${clave}`;
     await s.ctx.db

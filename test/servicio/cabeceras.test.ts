@@ -42,8 +42,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.cerrar());
 
-describe('las cabeceras de seguridad', () => {
-  it('acompañan a cada ruta del servicio, con sesión y sin ella', async () => {
+describe('the security headers', () => {
+  it('come with every route of the service, with and without a session', async () => {
     const rutas = rutasDe(s.app);
     // The tree must really have been read: both bases of the API and the pages.
     expect(rutas.length).toBeGreaterThan(100);
@@ -72,7 +72,7 @@ describe('las cabeceras de seguridad', () => {
     for (const e of [200, 302, 400, 401, 404]) expect([...estados]).toContain(e);
   });
 
-  it('acompañan a los fallos: ruta que no existe, cuerpo enorme o que no es JSON, fallo interno', async () => {
+  it('come with the failures: route that does not exist, huge body or one that is not JSON, internal failure', async () => {
     const casos: [string, InjectOptions][] = [
       ['página que no existe', { method: 'GET', url: '/mirvena/no-existe' }],
       ['API que no existe', { method: 'GET', url: '/api/no-existe' }],
@@ -93,7 +93,7 @@ describe('las cabeceras de seguridad', () => {
     }
   });
 
-  it('cada página lleva como cabecera la política de contenido que declara', async () => {
+  it('each page carries as a header the content policy it declares', async () => {
     const indice = await s.app.inject({ method: 'GET', url: '/mirvena/web/' });
     const declarada = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(indice.body)?.[1];
     expect(declarada).toContain("default-src 'self'");
@@ -112,21 +112,14 @@ describe('las cabeceras de seguridad', () => {
   });
 });
 
-describe('detrás de un proxy con https', () => {
+describe('behind a proxy with https', () => {
   let h: ServicioDePrueba;
   beforeAll(async () => {
-    const antes = process.env.TRUST_PROXY;
-    process.env.TRUST_PROXY = '1';
-    try {
-      h = await servicioDePrueba();
-    } finally {
-      if (antes === undefined) delete process.env.TRUST_PROXY;
-      else process.env.TRUST_PROXY = antes;
-    }
+    h = await servicioDePrueba({ confiarEnProxy: true });
   });
   afterAll(() => h.cerrar());
 
-  it('las páginas y el API piden HSTS solo cuando la petición llegó por https', async () => {
+  it('the pages and the API ask for HSTS only when the request came by https', async () => {
     for (const url of ['/mirvena/web/', '/api/auth/yo', '/mirvena/web/js/app.js', '/api/no-existe']) {
       const segura = await h.app.inject({ method: 'GET', url, headers: { 'x-forwarded-proto': 'https' } });
       expect(segura.headers['strict-transport-security'], url).toMatch(/^max-age=\d{8,}/);

@@ -36,8 +36,8 @@ async function invitar(de: Cuenta, circulo: number, cuerpo: Record<string, unkno
 
 const miembros = async (de: Cuenta, circulo: number) => (await de.pedir('GET', `/circulos/${circulo}/miembros`)).datos;
 
-describe('círculos', () => {
-  it('la cuenta nueva tiene su círculo; crea otro, lo renombra y lo mueve de zona', async () => {
+describe('circles', () => {
+  it('the new account has its circle; creates another, renames it and moves its zone', async () => {
     const ana = await cuenta('Ana');
     expect((await ana.pedir('GET', '/circulos')).datos.circulos).toEqual([{ id: ana.propio, nombre: 'Círculo de Ana', personas: 1, zona: 'Europe/Madrid', rol: 'admin' }]);
 
@@ -48,10 +48,10 @@ describe('círculos', () => {
   });
 
   it.each([
-    ['sin nombre', { nombre: '  ', zona: 'Europe/Madrid' }, 'Escribe el nombre del círculo.'],
-    ['zona inventada', { nombre: 'X', zona: 'Europe/Atlantida' }, 'La zona horaria no es válida.'],
-    ['desfase en vez de zona', { nombre: 'X', zona: '+02:00' }, 'La zona horaria no es válida.'],
-  ])('rechaza crear o editar un círculo %s', async (_c, cuerpo, mensaje) => {
+    ['without a name', { nombre: '  ', zona: 'Europe/Madrid' }, 'Escribe el nombre del círculo.'],
+    ['made-up zone', { nombre: 'X', zona: 'Europe/Atlantida' }, 'La zona horaria no es válida.'],
+    ['an offset instead of a zone', { nombre: 'X', zona: '+02:00' }, 'La zona horaria no es válida.'],
+  ])('refuses creating or editing a circle %s', async (_c, cuerpo, mensaje) => {
     const ana = await cuenta('Ana');
     const antes = (await ana.pedir('GET', '/circulos')).datos;
     expect((await ana.pedir('POST', '/circulos', cuerpo)).datos.error).toBe(mensaje);
@@ -59,7 +59,7 @@ describe('círculos', () => {
     expect((await ana.pedir('GET', '/circulos')).datos).toEqual(antes);
   });
 
-  it('los miembros llevan su permiso, sus avisos y cuál soy yo; cada uno cambia solo sus avisos', async () => {
+  it('the members carry their permission, their notices and which one is me; each changes only their own notices', async () => {
     const ana = await cuenta('Ana');
     const luis = await cuenta('Luis');
     const { codigo } = await invitar(ana, ana.propio, { rol: 'lector' });
@@ -83,8 +83,8 @@ describe('círculos', () => {
   });
 });
 
-describe('invitaciones', () => {
-  it('con correo: código de 8 sin letras dudosas, correo con el código y el enlace, y pendiente solo a la vista del administrador', async () => {
+describe('invitations', () => {
+  it('with an email: code of 8 without doubtful letters, email with the code and the link, and pending only in view of the administrator', async () => {
     const ana = await cuenta('Ana');
     const luis = await cuenta('Luis');
     const abuelos = await circuloNuevo(ana);
@@ -107,7 +107,7 @@ describe('invitaciones', () => {
     expect((await miembros(luis, abuelos)).invitaciones).toEqual([]);
   });
 
-  it('sin correo no manda nada; si el correo falla da el código igualmente con enviado false', async () => {
+  it('without an email sends nothing; if the email fails gives the code anyway with enviado false', async () => {
     const ana = await cuenta('Ana');
     const antes = (await leerBandeja(s.dir)).length;
     expect((await invitar(ana, ana.propio)).enviado).toBe(false);
@@ -126,17 +126,17 @@ describe('invitaciones', () => {
   });
 
   it.each([
-    ['correo roto', () => ({ email: 'no-es-correo' }), 400, 'El correo no es válido.'],
-    ['permiso inventado', () => ({ rol: 'dueño' }), 400, 'El permiso no es válido.'],
-    ['el correo de quien ya es miembro', (c: Cuenta) => ({ email: c.email.toUpperCase() }), 409, 'Esa persona ya es miembro del círculo.'],
-  ])('rechaza una invitación con %s', async (_c, cuerpo, estado, mensaje) => {
+    ['broken email', () => ({ email: 'no-es-correo' }), 400, 'El correo no es válido.'],
+    ['made-up permission', () => ({ rol: 'dueño' }), 400, 'El permiso no es válido.'],
+    ['the email of someone already a member', (c: Cuenta) => ({ email: c.email.toUpperCase() }), 409, 'Esa persona ya es miembro del círculo.'],
+  ])('refuses an invitation with %s', async (_c, cuerpo, estado, mensaje) => {
     const ana = await cuenta('Ana');
     const r = await ana.pedir('POST', `/circulos/${ana.propio}/invitaciones`, { email: '', rol: 'cuidador', ...cuerpo(ana) });
     expect(r).toMatchObject({ estado, datos: { error: mensaje } });
     expect((await miembros(ana, ana.propio)).invitaciones).toEqual([]);
   });
 
-  it('unirse: da el nombre del círculo y el permiso de la invitación, sin mirar mayúsculas ni espacios, y avisa a los demás', async () => {
+  it('joining: gives the name of the circle and the permission of the invitation, ignoring case and spaces, and notifies the others', async () => {
     const ana = await cuenta('Ana');
     const bea = await cuenta('Bea');
     const vecina = await cuenta('Vecina');
@@ -158,7 +158,7 @@ describe('invitaciones', () => {
     expect(correos.map((c) => c.para).sort()).toEqual([ana.email, bea.email].sort());
   });
 
-  it('quien tiene los avisos del círculo desactivados no recibe el aviso de unión ni su correo', async () => {
+  it('whoever has the circle notices off gets neither the joining notice nor its email', async () => {
     const ana = await cuenta('Ana');
     const bea = await cuenta('Bea');
     const abuelos = await circuloNuevo(ana);
@@ -170,7 +170,7 @@ describe('invitaciones', () => {
     expect((await leerBandeja(s.dir)).filter((c) => c.para.includes(ana.email) && c.asunto.includes('se ha unido'))).toEqual([]);
   });
 
-  it('cada código que no sirve tiene su frase y no une a nadie', async () => {
+  it('each code that does not work has its sentence and joins no one', async () => {
     const ana = await cuenta('Ana');
     const luis = await cuenta('Luis');
     const otra = await cuenta('Otra');
@@ -182,17 +182,17 @@ describe('invitaciones', () => {
     const ajena = await invitar(ana, abuelos, { email: 'hermano@ejemplo.es' });
     const propia = await invitar(ana, ana.propio);
 
-    const casos: Array<[string, keyof typeof RECHAZOS]> = [
-      ['ABCDEFGH', 'desconocida'],
-      [anulada.codigo, 'anulada'],
-      [usada.codigo, 'usada'],
-      [ajena.codigo, 'otro_correo'],
+    const casos: Array<[string, keyof typeof RECHAZOS, number]> = [
+      ['ABCDEFGH', 'desconocida', 400],
+      [anulada.codigo, 'anulada', 400],
+      [usada.codigo, 'usada', 400],
+      [ajena.codigo, 'otro_correo', 403],
     ];
-    for (const [codigo, motivo] of casos) {
+    for (const [codigo, motivo, estado] of casos) {
       const r = await luis.pedir('POST', '/unirse', { codigo });
-      expect(r, motivo).toMatchObject({ estado: RECHAZOS[motivo].estado, datos: { error: RECHAZOS[motivo].mensaje } });
+      expect(r, motivo).toMatchObject({ estado, datos: { error: RECHAZOS[motivo].mensaje } });
     }
-    expect((await ana.pedir('POST', '/unirse', { codigo: propia.codigo })).datos.error).toBe(RECHAZOS.ya_miembro.mensaje);
+    expect(await ana.pedir('POST', '/unirse', { codigo: propia.codigo })).toMatchObject({ estado: 409, datos: { error: RECHAZOS.ya_miembro.mensaje } });
     // Used twice by the one who used it: the code is spent, whatever else is true.
     expect((await otra.pedir('POST', '/unirse', { codigo: usada.codigo })).datos.error).toBe(RECHAZOS.usada.mensaje);
     expect((await luis.pedir('POST', '/unirse', { codigo: '' })).datos.error).toBe('Escribe el código de invitación.');
@@ -204,7 +204,7 @@ describe('invitaciones', () => {
     expect((await miembros(ana, ana.propio)).invitaciones.map((i: any) => i.id)).toEqual([propia.id]);
   });
 
-  it('vale 14 días justos', async () => {
+  it('lasts exactly 14 days', async () => {
     const ana = await cuenta('Ana');
     const luis = await cuenta('Luis');
     const vale = await invitar(ana, ana.propio);
@@ -221,7 +221,7 @@ describe('invitaciones', () => {
     }
   });
 
-  it('la invitación con correo solo la usa la cuenta de ese correo', async () => {
+  it('the invitation with an email is used only by the account of that email', async () => {
     const ana = await cuenta('Ana');
     const luis = await cuenta('Luis');
     const intruso = await cuenta('Intruso');
@@ -230,7 +230,7 @@ describe('invitaciones', () => {
     expect((await luis.pedir('POST', '/unirse', { codigo })).estado).toBe(200);
   });
 
-  it('registrarse con un código une a ese círculo al confirmar, con union true y sin círculo propio', async () => {
+  it('signing up with a code joins that circle on confirming, with union true and no own circle', async () => {
     const ana = await cuenta('Ana');
     const abuelos = await circuloNuevo(ana);
     const { codigo } = await invitar(ana, abuelos, { email: 'hermano.registro@ejemplo.es', rol: 'cuidador' });
@@ -245,7 +245,7 @@ describe('invitaciones', () => {
     expect((await ana.pedir('GET', '/avisos')).datos.avisos[0]).toMatchObject({ tipo: 'union', texto: 'Hermano se ha unido al círculo «Abuelos».' });
   });
 
-  it('si el código del registro ya no sirve, la cuenta empieza su propio círculo y union es false', async () => {
+  it('if the sign-up code no longer works, the account starts its own circle and union is false', async () => {
     const ana = await cuenta('Ana');
     const { codigo } = await invitar(ana, ana.propio, { email: 'otra.persona@ejemplo.es' });
     const c = await cuentaConfirmada(s, 'Colado', { codigo });
@@ -254,7 +254,7 @@ describe('invitaciones', () => {
     expect(circulos).toEqual([expect.objectContaining({ nombre: 'Círculo de Colado', rol: 'admin', personas: 1 })]);
   });
 
-  it('frena a quien prueba códigos al azar sin frenar a otra cuenta', async () => {
+  it('slows whoever tries random codes without slowing another account', async () => {
     const adivino = await cuenta('Adivino');
     const otra = await cuenta('Otra');
     for (let i = 0; i < 30; i++) await adivino.pedir('POST', '/unirse', { codigo: 'ZZZZZZZZ' });
@@ -263,8 +263,8 @@ describe('invitaciones', () => {
   });
 });
 
-describe('cambios de miembros', () => {
-  it('el círculo nunca se queda sin administrador mientras tenga miembros', async () => {
+describe('member changes', () => {
+  it('the circle is never left without an administrator while it has members', async () => {
     const ana = await cuenta('Ana');
     const luis = await cuenta('Luis');
     const { codigo } = await invitar(ana, ana.propio, { rol: 'cuidador' });
@@ -286,7 +286,7 @@ describe('cambios de miembros', () => {
     expect((await miembros(luis, ana.propio)).miembros).toEqual([expect.objectContaining({ nombre: 'Luis', rol: 'admin', yo: true })]);
   });
 
-  it('quien sale o es quitado deja de ver el círculo, y su persona queda como una más', async () => {
+  it('whoever leaves or is removed stops seeing the circle, and their person stays as one more', async () => {
     const ana = await cuenta('Ana');
     const luis = await cuenta('Luis');
     const marta = await cuenta('Marta');
@@ -308,7 +308,7 @@ describe('cambios de miembros', () => {
     expect((await luis.pedir('DELETE', `/personas/${personaAna.id}`)).estado).toBe(200);
   });
 
-  it('salir estando solo responde 409 y lo explica; con borrar se va el círculo con sus personas e invitaciones', async () => {
+  it('leaving while alone answers 409 and explains it; with borrar the circle goes with its persons and invitations', async () => {
     const ana = await cuenta('Ana');
     const abuelos = await circuloNuevo(ana);
     const p = (await ana.pedir('POST', '/personas', { nombre: 'Papá', circulo_id: abuelos })).datos.id;

@@ -28,8 +28,8 @@ afterAll(() => s.cerrar());
 const pedir = (c: Cuidador, url: string, codificacion?: string) =>
   s.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${c.token}`, ...(codificacion ? { 'accept-encoding': codificacion } : {}) } });
 
-describe('las respuestas guardadas, comprimidas', () => {
-  it.each(['/api/hoy', '/api/alarmas?dias=7'])('%s comprimida dice lo mismo que llana, para cada cuenta y tras cada cambio', async (url) => {
+describe('the stored answers, compressed', () => {
+  it.each(['/api/hoy', '/api/alarmas?dias=7'])('%s compressed says the same as plain, for each account and after each change', async (url) => {
     for (const ronda of ['antes', 'después de marcar']) {
       for (const c of [ana, eva]) {
         const llana = await pedir(c, url);

@@ -19,7 +19,7 @@ const descomprimir = (r: LightMyRequestResponse): Buffer => {
 };
 const varia = (r: LightMyRequestResponse) => String(r.headers.vary ?? '').toLowerCase().split(/\s*,\s*/).includes('accept-encoding');
 
-describe('la codificación que pide el cliente', () => {
+describe('the encoding the client asks for', () => {
   it.each([
     [undefined, null],
     ['', null],
@@ -42,7 +42,7 @@ describe('la codificación que pide el cliente', () => {
   });
 });
 
-describe('los ficheros de public/', () => {
+describe('the files of public/', () => {
   const texto = `export const dato = ${JSON.stringify('una línea de prueba '.repeat(200))};\n`;
   let carpeta: string;
   let app: FastifyInstance;
@@ -68,7 +68,7 @@ describe('los ficheros de public/', () => {
     rmSync(carpeta, { recursive: true, force: true });
   });
 
-  it('van como la copia .br o .gz que el cliente acepta, y llanos al que no pide ninguna', async () => {
+  it('go as the .br or .gz copy the client accepts, and plain to one that asks for none', async () => {
     for (const [pide, sale] of [
       ['br, gzip', 'br'],
       ['gzip', 'gzip'],
@@ -84,7 +84,7 @@ describe('los ficheros de public/', () => {
     }
   });
 
-  it('un fichero cambiado después del build va llano aunque se pida comprimido', async () => {
+  it('a file changed after the build goes plain even if compressed is asked for', async () => {
     utimesSync(join(carpeta, 'js/modulo.js'), new Date(), new Date(Date.now() + 5_000));
     await app.close();
     await abrir();
@@ -95,7 +95,7 @@ describe('los ficheros de public/', () => {
   });
 });
 
-describe('las respuestas del servicio', () => {
+describe('the answers of the service', () => {
   let s: ServicioDePrueba;
   let token: string;
   let personaId: number;
@@ -108,7 +108,7 @@ describe('las respuestas del servicio', () => {
   });
   afterAll(() => s.cerrar());
 
-  it('un JSON grande va comprimido al cliente que lo acepta, con las mismas cabeceras de seguridad', async () => {
+  it('a large JSON goes compressed to the client that accepts it, with the same security headers', async () => {
     const pedir = (codificacion?: string) =>
       s.app.inject({
         method: 'GET',
@@ -141,7 +141,7 @@ describe('las respuestas del servicio', () => {
     }
   });
 
-  it('una descarga va llana, con su longitud: la página mide con ella lo que lleva descargado', async () => {
+  it('a download goes plain, with its length: the page measures with it how much it has downloaded', async () => {
     const r = await s.app.inject({ method: 'GET', url: '/api/datos/json', headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' } });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-disposition']).toMatch(/^attachment/);
@@ -151,7 +151,7 @@ describe('las respuestas del servicio', () => {
     expect(JSON.parse(r.body).medicamentos).toHaveLength(6);
   });
 
-  it('una respuesta pequeña va llana aunque se pida comprimida', async () => {
+  it('a small answer goes plain even if compressed is asked for', async () => {
     const r = await s.app.inject({ method: 'GET', url: '/api/auth/yo', headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' } });
     expect(r.statusCode).toBe(200);
     expect(r.rawPayload.length).toBeLessThan(UMBRAL_COMPRESION);
@@ -159,7 +159,7 @@ describe('las respuestas del servicio', () => {
     expect(JSON.parse(r.body).usuario.id).toBeGreaterThan(0);
   });
 
-  it('la página de la aplicación comprimida es la misma página, con su política de contenido', async () => {
+  it('the compressed application page is the same page, with its content policy', async () => {
     const llana = await s.app.inject({ method: 'GET', url: '/mirvena/web/' });
     const br = await s.app.inject({ method: 'GET', url: '/mirvena/web/', headers: { 'accept-encoding': 'br' } });
     expect(br.headers['content-encoding']).toBe('br');

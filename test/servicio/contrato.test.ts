@@ -10,8 +10,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.cerrar());
 
-describe('el contrato de todas las respuestas', () => {
-  it('un fallo inesperado responde 500 en español, sin detalles, y queda anotado sin el cuerpo', async () => {
+describe('the contract of all answers', () => {
+  it('an unexpected failure answers 500 in Spanish, without details, and is logged without the body', async () => {
     const r = await s.pedir('GET', '/prueba/fallo');
     expect(r.estado).toBe(500);
     expect(r.datos).toEqual({ error: 'Ha fallado algo en el servidor. Inténtalo de nuevo dentro de un rato.' });
@@ -20,22 +20,22 @@ describe('el contrato de todas las respuestas', () => {
   });
 
   it.each([
-    ['JSON roto', { payload: '{"email":', headers: { 'content-type': 'application/json' } }, 400, 'La petición no es válida.'],
-    ['cuerpo enorme', { payload: JSON.stringify({ email: 'x'.repeat(300_000) }), headers: { 'content-type': 'application/json' } }, 413, 'Los datos enviados son demasiado grandes.'],
-    ['sin JSON', { payload: 'email=a', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, 'Envía los datos en formato JSON.'],
-  ])('%s: responde %i con una frase en español', async (_c, extra, estado, error) => {
+    ['broken JSON', { payload: '{"email":', headers: { 'content-type': 'application/json' } }, 400, 'La petición no es válida.'],
+    ['huge body', { payload: JSON.stringify({ email: 'x'.repeat(300_000) }), headers: { 'content-type': 'application/json' } }, 413, 'Los datos enviados son demasiado grandes.'],
+    ['without JSON', { payload: 'email=a', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415, 'Envía los datos en formato JSON.'],
+  ])('%s: answers %i with a Spanish sentence', async (_c, extra, estado, error) => {
     const r = await s.pedir('POST', '/auth/login', undefined, undefined, extra as any);
     expect(r).toMatchObject({ estado, datos: { error } });
   });
 
-  it('las dos bases del API responden lo mismo y una ruta desconocida da 404 en JSON', async () => {
+  it('both bases of the API answer the same and an unknown route gives 404 in JSON', async () => {
     const a = await s.app.inject({ method: 'GET', url: '/mirvena/api/auth/yo' });
     expect(a.statusCode).toBe(401);
     const b = await s.pedir('GET', '/no/existe');
     expect(b).toMatchObject({ estado: 404, datos: { error: 'No existe o no tienes acceso.' } });
   });
 
-  it('la página lleva su política de contenido y las cabeceras de seguridad', async () => {
+  it('the page carries its content policy and the security headers', async () => {
     const r = await s.app.inject({ method: 'GET', url: '/mirvena/web/' });
     expect(r.statusCode).toBe(200);
     expect(r.body).toContain("connect-src 'self' https://mirvena.test https://accounts.google.com/gsi/");

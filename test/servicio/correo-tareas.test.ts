@@ -38,8 +38,8 @@ afterEach(async () => {
   while (abiertos.length) await abiertos.pop()!.cerrar();
 });
 
-describe('la cola del correo', () => {
-  it('con el servidor de correo caído el correo espera, y sale una sola vez cuando vuelve', async () => {
+describe('the mail queue', () => {
+  it('with the mail server down the email waits, and goes out only once when it comes back', async () => {
     const puerto = await puertoLibre();
     const s = await servicioDePrueba({ smtpUrl: `smtp://127.0.0.1:${puerto}` });
     abiertos.push(s);
@@ -70,8 +70,8 @@ describe('la cola del correo', () => {
   });
 });
 
-describe('las tareas periódicas', () => {
-  it('con dos instancias sobre la misma base cada tarea corre una vez por ronda, y a la siguiente vuelve a correr', async () => {
+describe('the periodic tasks', () => {
+  it('with two instances on the same database each task runs once per round, and at the next runs again', async () => {
     const s = await servicioDePrueba();
     abiertos.push(s);
     let vueltas = 0;
@@ -89,7 +89,7 @@ describe('las tareas periódicas', () => {
     expect(fila.ultima_ejecucion).toBeTruthy();
   });
 
-  it('una tarea que falla queda anotada y no detiene a las demás', async () => {
+  it('a failing task is logged and does not stop the others', async () => {
     const s = await servicioDePrueba();
     abiertos.push(s);
     let corrio = false;

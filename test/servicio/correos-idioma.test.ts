@@ -37,10 +37,10 @@ async function invitar(token: string, circulo: number, email: string) {
   expect(r.estado).toBe(200);
 }
 
-describe('los correos, en el idioma de quien los recibe', () => {
+describe('the emails, in the language of whoever receives them', () => {
   it.each([
     [
-      'la verificación, en el idioma del registro',
+      'the verification, in the language of the sign-up',
       async () => {
         const email = correoNuevo('Kate');
         await s.pedir('POST', '/auth/registro', { nombre: 'Kate', email, password: 'una clave larga', acepto: true, zona: 'Europe/London', idioma: 'en' });
@@ -48,7 +48,7 @@ describe('los correos, en el idioma de quien los recibe', () => {
       },
     ],
     [
-      'la recuperación, en el idioma de la cuenta',
+      'the recovery, in the language of the account',
       async () => {
         const { email } = await cuentaConfirmada(s, 'Kate', { idioma: 'en' });
         await s.pedir('POST', '/auth/olvido', { email });
@@ -56,7 +56,7 @@ describe('los correos, en el idioma de quien los recibe', () => {
       },
     ],
     [
-      'la invitación a una cuenta inglesa, aunque invite una española',
+      'the invitation to an English account, even if a Spanish one invites',
       async () => {
         const invitada = await cuentaConfirmada(s, 'Kate', { idioma: 'en' });
         const ana = await cuentaConfirmada(s, 'Ana');
@@ -66,7 +66,7 @@ describe('los correos, en el idioma de quien los recibe', () => {
       },
     ],
     [
-      'la invitación a un correo nuevo, en el idioma de quien invita',
+      'the invitation to a new email, in the language of whoever invites',
       async () => {
         const kate = await cuentaConfirmada(s, 'Kate', { idioma: 'en' });
         const email = correoNuevo('Tom');
@@ -84,7 +84,7 @@ describe('los correos, en el idioma de quien los recibe', () => {
     expect(espanolEn(correo)).toEqual([]);
   });
 
-  it('una invitación de una cuenta española a un correo nuevo va en español, con el permiso en español', async () => {
+  it('an invitation from a Spanish account to a new email goes in Spanish, with the permission in Spanish', async () => {
     const ana = await cuentaConfirmada(s, 'Ana');
     const email = correoNuevo('Pepe');
     await invitar(ana.token, (await circuloPropio(ana.token)).id, email);
@@ -93,20 +93,20 @@ describe('los correos, en el idioma de quien los recibe', () => {
     expect(correo.texto).toContain('con el permiso «Cuidador»');
   });
 
-  it('una cuenta sin idioma recibe los correos en español', async () => {
+  it('an account without a language gets the emails in Spanish', async () => {
     const { email } = await cuentaConfirmada(s, 'Eva', { idioma: '' });
     await s.pedir('POST', '/auth/olvido', { email });
     expect((await ultimoA(email)).asunto).toMatch(/^Recuperar la contraseña de Mirvena: \d{6}$/);
   });
 });
 
-describe('el círculo con que empieza una cuenta', () => {
+describe('the circle an account starts with', () => {
   it.each([
     ['en', `${'Kate'}`, ingles['Círculo de {0}']?.replace('{0}', 'Kate')],
     ['es', 'Kate', 'Círculo de Kate'],
     ['', 'Kate', 'Círculo de Kate'],
     ['de', 'Kate', leerDiccionario('de')['Círculo de {0}']?.replace('{0}', 'Kate')],
-  ])('en «%s» se llama como su idioma lo dice', async (idioma, nombre, esperado) => {
+  ])('in «%s» it is named as its language says', async (idioma, nombre, esperado) => {
     const { token } = await cuentaConfirmada(s, nombre, { idioma });
     expect(esperado).toBeTruthy();
     expect((await circuloPropio(token)).nombre).toBe(esperado);

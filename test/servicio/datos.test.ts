@@ -6,7 +6,7 @@ import { buscarMedicamento } from '../../server/db/medicamentos.js';
 import { anotarTomaADemanda, crearMarca } from '../../server/db/tomas.js';
 import { crearAviso } from '../../server/db/avisos.js';
 import { expandirTomas } from '../../server/domain/horarios.js';
-import { COLUMNAS, TIPOS } from '../../server/http/datos/formato.js';
+import { COLUMNAS, TIPOS } from '../../server/domain/exportacion.js';
 import { NO_ES_COPIA, SIN_CIRCULOS, VERSION_DESCONOCIDA } from '../../server/http/datos/importar.js';
 
 // "Descargar mis datos" and its import, against the real database: a circle with one record
@@ -126,8 +126,8 @@ beforeAll(async () => {
   mundo = await sembrar();
 });
 
-describe('descargar mis datos', () => {
-  it('el JSON trae la cuenta, sus círculos con miembros y cada registro que ve, y nada de un círculo ajeno ni ningún secreto', async () => {
+describe('download my data', () => {
+  it('the JSON brings the account, its circles with members and every record it sees, and nothing of a foreign circle nor any secret', async () => {
     const { datos: d, texto, cabeceras } = await exportar(mundo.ana);
     expect(cabeceras['content-disposition']).toMatch(/^attachment; filename="mirvena-datos-\d{4}-\d{2}-\d{2}\.json"$/);
     expect(Number(cabeceras['content-length'])).toBe(Buffer.byteLength(texto));
@@ -169,7 +169,7 @@ describe('descargar mis datos', () => {
     expect(texto).not.toMatch(/password|token|hash|codigo|google_sub/i);
   });
 
-  it('el ZIP se abre, tiene un CSV por tipo de registro y sus filas guardan comas, comillas y saltos de línea', async () => {
+  it('the ZIP opens, has one CSV per kind of record and its rows keep commas, quotes and line breaks', async () => {
     const r = await s.app.inject({ method: 'GET', url: '/mirvena/api/datos/zip', headers: { authorization: `Bearer ${mundo.ana.token}` }, ...desde() });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toBe('application/zip');
@@ -199,7 +199,7 @@ describe('descargar mis datos', () => {
     expect(filas('cuenta')).toEqual([expect.objectContaining({ nombre: 'Ana', verificada: 'true' })]);
   });
 
-  it('una cuenta sin círculos descarga su cuenta, con las listas vacías', async () => {
+  it('an account without circles downloads its account, with empty lists', async () => {
     const c = await cuentaConfirmada(s, 'Sola');
     const [propio] = (await pedir(c, 'GET', '/circulos')).datos.circulos;
     expect((await pedir(c, 'POST', `/circulos/${propio.id}/salir`, { borrar: true })).estado).toBe(200);
@@ -209,8 +209,8 @@ describe('descargar mis datos', () => {
   });
 });
 
-describe('importar datos', () => {
-  it('exportar → importar → exportar da los mismos registros en círculos nuevos, y los de antes no cambian', async () => {
+describe('import data', () => {
+  it('export → import → export gives the same records in new circles, and the earlier ones do not change', async () => {
     const { datos: antes } = await exportar(mundo.ana);
     // Another account imports it: the new circles are hers alone.
     const eva = await cuentaConPersona(s, 'Eva');
@@ -233,7 +233,7 @@ describe('importar datos', () => {
     expect({ ...otraVez, exportado: null, cuenta: null }).toEqual({ ...antes, exportado: null, cuenta: null });
   });
 
-  it('un archivo de la versión 1 entra: sin historia, y cada marca «tomada» tomó las unidades por toma del medicamento', async () => {
+  it('a version 1 file gets in: without history, and each «tomada» mark took the units per dose of the medicine', async () => {
     const { datos } = await exportar(mundo.ana);
     const { horarios: _h, zonas: _z, ...resto } = datos;
     const v1 = { ...resto, version: 1, tomas: datos.tomas.map(({ unidades: _u, ...t }: any) => t) };
@@ -250,7 +250,7 @@ describe('importar datos', () => {
     expect(despues.zonas.filter((z: any) => nuevos.includes(z.circulo_id))).toEqual([]);
   });
 
-  it('un archivo de más de 256 KB entra, y uno de más de 20 MB no', async () => {
+  it('a file of more than 256 KB gets in, and one of more than 20 MB does not', async () => {
     const { datos } = await exportar(mundo.ana);
     const persona = datos.personas[0].id;
     const mediciones = Array.from({ length: 3000 }, (_, i) => ({ id: i + 1, persona_id: persona, tipo: 'peso', valor: 70 + (i % 10) / 10, valor2: null, medido_en: new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString(), nota: 'en ayunas' }));
@@ -274,21 +274,21 @@ describe('importar datos', () => {
   });
 
   it.each([
-    ['no es una copia', (d: any) => ({ ...d, formato: 'otra-app' }), NO_ES_COPIA],
-    ['una lista que no es lista', (d: any) => ({ ...d, personas: 'Ana' }), NO_ES_COPIA],
-    ['de una versión más nueva', (d: any) => ({ ...d, version: 3 }), VERSION_DESCONOCIDA],
-    ['un horario anterior sin fin', (d: any) => ({ ...d, horarios: d.horarios.map((h: any, i: number) => (i === 1 ? { ...h, hasta: '' } : h)) }), 'En el archivo, el horario anterior n.º 2: La fecha y la hora no son válidas.'],
-    ['sin círculos', (d: any) => ({ ...d, circulos: [] }), SIN_CIRCULOS],
-    ['una zona que no existe', (d: any) => ({ ...d, circulos: [d.circulos[0], { ...d.circulos[1], zona: 'Marte/Olympus' }] }), 'En el archivo, el círculo n.º 2: La zona horaria no es válida.'],
-    ['dos personas con el mismo id', (d: any) => ({ ...d, personas: [...d.personas, { ...d.personas[0] }] }), 'En el archivo, la persona n.º 4: Le falta su número (id) o lo comparte con otro registro del mismo tipo.'],
-    ['un medicamento de nadie', (d: any) => ({ ...d, medicamentos: d.medicamentos.map((m: any, i: number) => (i === 2 ? { ...m, persona_id: 999999 } : m)) }), 'En el archivo, el medicamento n.º 3: Es de una persona que no está en el archivo.'],
-    ['un medicamento sin horas', (d: any) => ({ ...d, medicamentos: d.medicamentos.map((m: any, i: number) => (i === 0 ? { ...m, horas: [] } : m)) }), 'En el archivo, el medicamento n.º 1: Añade al menos una hora.'],
-    ['una toma marcada dos veces', (d: any) => ({ ...d, tomas: [...d.tomas, { ...d.tomas[0], id: 123456, estado: 'saltada' }] }), 'En el archivo, la marca de toma n.º 10: La misma toma está marcada dos veces.'],
-    ['una marca «pendiente»', (d: any) => ({ ...d, tomas: d.tomas.map((t: any, i: number) => (i === 1 ? { ...t, estado: 'pendiente' } : t)) }), 'En el archivo, la marca de toma n.º 2: La marca debe ser «tomada» o «saltada».'],
-    ['una fecha de cita sin zona', (d: any) => ({ ...d, citas: d.citas.map((c: any) => ({ ...c, fecha: '2030-01-02T10:00' })) }), 'En el archivo, la cita n.º 1: La fecha y la hora no son válidas.'],
+    ['not a backup', (d: any) => ({ ...d, formato: 'otra-app' }), NO_ES_COPIA],
+    ['a list that is not a list', (d: any) => ({ ...d, personas: 'Ana' }), NO_ES_COPIA],
+    ['of a newer version', (d: any) => ({ ...d, version: 3 }), VERSION_DESCONOCIDA],
+    ['an earlier schedule without an end', (d: any) => ({ ...d, horarios: d.horarios.map((h: any, i: number) => (i === 1 ? { ...h, hasta: '' } : h)) }), 'En el archivo, el horario anterior n.º 2: La fecha y la hora no son válidas.'],
+    ['without circles', (d: any) => ({ ...d, circulos: [] }), SIN_CIRCULOS],
+    ['a zone that does not exist', (d: any) => ({ ...d, circulos: [d.circulos[0], { ...d.circulos[1], zona: 'Marte/Olympus' }] }), 'En el archivo, el círculo n.º 2: La zona horaria no es válida.'],
+    ['two persons with the same id', (d: any) => ({ ...d, personas: [...d.personas, { ...d.personas[0] }] }), 'En el archivo, la persona n.º 4: Le falta su número (id) o lo comparte con otro registro del mismo tipo.'],
+    ['a medicine of nobody', (d: any) => ({ ...d, medicamentos: d.medicamentos.map((m: any, i: number) => (i === 2 ? { ...m, persona_id: 999999 } : m)) }), 'En el archivo, el medicamento n.º 3: Es de una persona que no está en el archivo.'],
+    ['a medicine without times', (d: any) => ({ ...d, medicamentos: d.medicamentos.map((m: any, i: number) => (i === 0 ? { ...m, horas: [] } : m)) }), 'En el archivo, el medicamento n.º 1: Añade al menos una hora.'],
+    ['a dose marked twice', (d: any) => ({ ...d, tomas: [...d.tomas, { ...d.tomas[0], id: 123456, estado: 'saltada' }] }), 'En el archivo, la marca de toma n.º 10: La misma toma está marcada dos veces.'],
+    ['a «pendiente» mark', (d: any) => ({ ...d, tomas: d.tomas.map((t: any, i: number) => (i === 1 ? { ...t, estado: 'pendiente' } : t)) }), 'En el archivo, la marca de toma n.º 2: La marca debe ser «tomada» o «saltada».'],
+    ['an appointment date without a zone', (d: any) => ({ ...d, citas: d.citas.map((c: any) => ({ ...c, fecha: '2030-01-02T10:00' })) }), 'En el archivo, la cita n.º 1: La fecha y la hora no son válidas.'],
     // The last record of the file is wrong: the circles and persons before it are not stored either.
-    ['un síntoma con intensidad 9, el último del archivo', (d: any) => ({ ...d, sintomas: d.sintomas.map((x: any, i: number) => (i === d.sintomas.length - 1 ? { ...x, intensidad: 9 } : x)) }), 'En el archivo, el síntoma n.º 3: La intensidad debe ser un número entero del 1 al 5.'],
-  ])('se rechaza %s, con su frase y sin guardar nada', async (_caso, cambiar, mensaje) => {
+    ['a symptom with intensity 9, the last of the file', (d: any) => ({ ...d, sintomas: d.sintomas.map((x: any, i: number) => (i === d.sintomas.length - 1 ? { ...x, intensidad: 9 } : x)) }), 'En el archivo, el síntoma n.º 3: La intensidad debe ser un número entero del 1 al 5.'],
+  ])('%s is refused, with its sentence and without storing anything', async (_caso, cambiar, mensaje) => {
     const { datos } = await exportar(mundo.ana);
     const antes = await cuentas();
     const r = await pedir(mundo.ana, 'POST', '/datos/importar', cambiar(datos));

@@ -43,13 +43,13 @@ describe('npm run demo', () => {
     ids = Object.fromEntries(personas.map((p) => [p.nombre, p.id]));
   });
 
-  it('imprime tres cuentas con contraseñas nuevas y distintas', () => {
+  it('prints three accounts with new and different passwords', () => {
     expect(demo.cuentas.map((c) => c.nombre)).toEqual(['Laura García', 'Javier García', 'Carmen Ortega']);
     for (const c of demo.cuentas) expect(c.password).toMatch(/^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
     expect(new Set(demo.cuentas.map((c) => c.password)).size).toBe(3);
   });
 
-  it('la administradora ve los dos círculos, cinco personas y una invitación pendiente', async () => {
+  it('the administrator sees the two circles, five persons and a pending invitation', async () => {
     const personas = (await laura('GET', '/personas')).datos.personas;
     expect(personas.map((p: any) => p.nombre)).toEqual(['Laura', 'Pablo', 'Lucía', 'Antonio', 'Rosario']);
     expect(personas.find((p: any) => p.nombre === 'Laura')).toMatchObject({ es_yo: true, es_usuario: true });
@@ -71,7 +71,7 @@ describe('npm run demo', () => {
     ]);
   });
 
-  it('Hoy tiene las tomas de la mañana hechas, la de las 16:00 pendiente y las de la noche por venir', async () => {
+  it('Hoy has the morning doses done, the 16:00 one pending and the night ones to come', async () => {
     const hoy = (await laura('GET', '/hoy')).datos;
     const ahora = Date.parse(AHORA);
     const texto = (t: any) => `${t.persona} ${t.nombre} ${new Date(t.programada).toISOString().slice(11, 16)} ${t.estado}`;
@@ -104,7 +104,7 @@ describe('npm run demo', () => {
     expect(ayer.filter((t: any) => t.estado === null).map(texto)).toContain('Antonio Metformina 19:00 null');
   });
 
-  it('un mes de marcas, todas sobre tomas reales, con alguna olvidada o saltada y el stock que dejan', async () => {
+  it('a month of marks, all on real doses, with some forgotten or skipped and the stock they leave', async () => {
     const meds = (await s.ctx.db.selectFrom('medicamentos').innerJoin('personas', 'personas.id', 'medicamentos.persona_id').selectAll('medicamentos').execute()).map(
       medicamentoDeFila,
     );
@@ -134,7 +134,7 @@ describe('npm run demo', () => {
     expect(tomas.filter((t) => t.medicamento_id === lorazepam.id && t.a_demanda === 1)).toHaveLength(6);
   });
 
-  it('tres meses de tensión, glucosa y peso con valores verosímiles', async () => {
+  it('three months of blood pressure, glucose and weight with plausible values', async () => {
     const leer = async (persona: string, tipo: string) => (await laura('GET', `/personas/${ids[persona]}/mediciones?tipo=${tipo}&dias=90`)).datos.mediciones as any[];
     const tension = await leer('Antonio', 'tension');
     expect(tension.length).toBeGreaterThan(70);
@@ -167,7 +167,7 @@ describe('npm run demo', () => {
     expect(fiebre.map((m) => m.valor)).toEqual([36.7, 37.1, 37.6, 38.2, 39.1, 38.6]);
   });
 
-  it('Lucía tiene el calendario infantil completo, con lo que tocaba ya puesto y una dosis atrasada', async () => {
+  it('Lucía has the complete childhood schedule, with what was due already given and one dose overdue', async () => {
     const vacunas = (await laura('GET', `/personas/${ids['Lucía']}/vacunas`)).datos.vacunas as any[];
     expect(vacunas.map((v) => v.nombre).sort()).toEqual(CALENDARIO_INFANTIL.map((d) => d.nombre).sort());
     const puestas = vacunas.filter((v) => v.fecha_puesta);
@@ -183,7 +183,7 @@ describe('npm run demo', () => {
     expect((await laura('GET', `/personas/${ids['Antonio']}/vacunas`)).datos.vacunas.length).toBe(3);
   });
 
-  it('citas pasadas y por venir, síntomas y avisos con las claves de las tareas del servicio', async () => {
+  it('past and coming appointments, symptoms and notices with the keys of the service tasks', async () => {
     const citas = (await laura('GET', `/personas/${ids['Antonio']}/citas`)).datos.citas as any[];
     expect(citas.map((c) => [c.titulo, c.fecha])).toEqual([
       ['Enfermería · control de la diabetes', '2025-04-21T09:00:00.000Z'],
@@ -210,7 +210,7 @@ describe('npm run demo', () => {
     expect(await avisarCitas(s.ctx)).toBe(0);
   });
 
-  it('la vecina solo ve el círculo de los abuelos y sin permiso para marcar', async () => {
+  it('the neighbour only sees the grandparents circle and without permission to mark', async () => {
     const carmen = demo.cuentas.find((c) => c.email.startsWith('carmen.'))!;
     const pedir = await entrar(carmen.email, carmen.password);
     expect((await pedir('GET', '/personas')).datos.personas.map((p: any) => p.nombre)).toEqual(['Antonio', 'Rosario']);
@@ -221,7 +221,7 @@ describe('npm run demo', () => {
     expect((await pedir('POST', '/tomas', { medicamento_id: primera.medicamento_id, programada: primera.programada, estado: 'tomada' })).estado).toBe(403);
   });
 
-  it('se niega a sembrar otra vez y nombra las cuentas; con rehacer empieza de cero', async () => {
+  it('refuses to seed again and names the accounts; with rehacer starts from scratch', async () => {
     const error = await sembrarDemo(s.ctx.almacen, { ahora: s.ctx.reloj() }).catch((e) => e);
     expect(error).toBeInstanceOf(DemoYaSembrada);
     expect(error.message).toContain('laura.garcia@mirvena-demo.example, javier.garcia@mirvena-demo.example, carmen.ortega@mirvena-demo.example');
@@ -245,7 +245,7 @@ describe('npm run demo', () => {
 describe('npm run generar', () => {
   const ahora = new Date(AHORA);
 
-  it('el plan sale igual de la misma semilla y distinto de otra', () => {
+  it('the plan comes out the same from the same seed and different from another', () => {
     const plan = (semilla: number) => [...planGenerado({ semilla, cuentas: 12, ahora, circulosPorBloque: 2 })];
     expect(plan(11)).toEqual(plan(11));
     expect(plan(12)).not.toEqual(plan(11));
@@ -253,7 +253,7 @@ describe('npm run generar', () => {
     expect(plan(11).flatMap((b) => b.cuentas)).toHaveLength(12);
   });
 
-  it.each(['Europe/Madrid', 'America/New_York', 'Atlantic/Canary'])('cada pauta da las mismas tomas que expandirTomas en %s, cambio de hora incluido', (zona) => {
+  it.each(['Europe/Madrid', 'America/New_York', 'Atlantic/Canary'])('each schedule gives the same doses as expandirTomas in %s, time change included', (zona) => {
     const c = calendario(ahora, zona);
     const expandir = expansorDelPeriodo(ahora, 45);
     const pautas: Record<string, unknown>[] = [
@@ -275,7 +275,7 @@ describe('npm run generar', () => {
     }
   });
 
-  it('escribe N cuentas en círculos de 1 a 4, con 1 a 5 personas y 1 a 8 medicinas, y 90 días de marcas', async () => {
+  it('writes N accounts in circles of 1 to 4, with 1 to 5 persons and 1 to 8 medicines, and 90 days of marks', async () => {
     const informe = await generar(s.ctx.almacen, { semilla: 5, cuentas: 9, ahora, password: 'generada-123' });
     const { db } = s.ctx;
     const cuentas = await db.selectFrom('cuentas').select(['id', 'email']).where('email', 'like', 'g5-%@generada.example').execute();

@@ -12,8 +12,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.cerrar());
 
-describe('escrituras a la vez sobre un medicamento', () => {
-  it('una edición que no trae `stock` no deshace las marcas que llegan mientras tanto', async () => {
+describe('concurrent writes on a medicine', () => {
+  it('an edit that brings no `stock` does not undo the marks that arrive meanwhile', async () => {
     const c = await cuentaConPersona(s, 'Ana');
     const pauta = { pauta: 'intervalo', cada_horas: '1', hora_inicio: '00:00', fecha_inicio: '2024-01-01' };
     const id = await crearMedicamento(s, c, { ...pauta, stock: '500' });

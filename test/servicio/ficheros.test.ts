@@ -41,10 +41,10 @@ afterAll(async () => {
   await Promise.all([memoria?.close(), disco?.close()]);
 });
 
-describe('los ficheros desde memoria', () => {
+describe('the files from memory', () => {
   const ficheros = ficherosDe(publico).filter((f) => f !== 'index.html');
 
-  it('responden lo mismo que desde el disco: cada fichero, cada codificación, con y sin su ETag', async () => {
+  it('answer the same as from the disk: each file, each encoding, with and without its ETag', async () => {
     // The build must have run: the page's scripts and their compressed copies are there.
     expect(ficheros).toContain('js/app.js');
     expect(readdirSync(join(publico, 'js'))).toContain('app.js.br');
@@ -78,7 +78,7 @@ describe('los ficheros desde memoria', () => {
     }
   });
 
-  it('lo que la memoria no tiene o no responde igual lo responde el disco', async () => {
+  it('what the memory does not have or does not answer the same is answered by the disk', async () => {
     for (const [caso, opciones] of [
       ['fichero que no existe', { url: '/mirvena/web/js/no-existe.js' }],
       ['una parte del fichero', { url: '/mirvena/web/js/app.js', headers: { range: 'bytes=0-9' } }],

@@ -32,8 +32,8 @@ const circulosDe = (cuentaId: number) =>
     .where('miembros.cuenta_id', '=', cuentaId)
     .execute();
 
-describe('entrar con Google', () => {
-  it('con un ID token crea la cuenta confirmada, sin contraseña, con su círculo; la segunda vez entra en la misma', async () => {
+describe('sign in with Google', () => {
+  it('with an ID token creates the confirmed account, without a password, with its circle; the second time signs into the same one', async () => {
     const p = personaGoogle('Marta');
     const r = await conGoogle(g.idToken(p));
     expect(r.estado, JSON.stringify(r.datos)).toBe(200);
@@ -51,7 +51,7 @@ describe('entrar con Google', () => {
     expect(await circulosDe(c.id)).toHaveLength(1);
   });
 
-  it('con un access token pregunta a Google por él sin ponerlo en la dirección', async () => {
+  it('with an access token asks Google about it without putting it in the address', async () => {
     const p = personaGoogle('Luis', { email: 'Luis.Mayus@Gmail.test' });
     g.peticiones.length = 0;
     const token = g.accessToken(p);
@@ -62,7 +62,7 @@ describe('entrar con Google', () => {
     expect(g.peticiones[0].cuerpo).toBe(`access_token=${token}`);
   });
 
-  it('una cuenta de ADMIN_EMAILS que llega por Google es administradora', async () => {
+  it('an ADMIN_EMAILS account arriving through Google is an administrator', async () => {
     const r = await conGoogle(g.idToken(personaGoogle('Jefa', { email: 'jefa@gmail.test' })));
     expect((await s.pedir('GET', '/auth/yo', undefined, r.datos.token)).datos.usuario.admin).toBe(true);
   });
@@ -70,29 +70,29 @@ describe('entrar con Google', () => {
   const otraClave = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
   const ahora = () => Math.floor(Date.now() / 1000);
   it.each<[string, (p: PersonaGoogle) => string]>([
-    ['ID token caducado', (p) => g.idToken(p, { iat: ahora() - 7200, exp: ahora() - 60 })],
-    ['ID token de otra app', (p) => g.idToken(p, { aud: 'otra-app.apps.googleusercontent.com', azp: 'otra-app.apps.googleusercontent.com' })],
-    ['ID token firmado con otra clave', (p) => g.idToken(p, {}, { clave: otraClave })],
-    ['ID token con una clave que Google no publica', (p) => g.idToken(p, {}, { kid: 'desconocida' })],
-    ['ID token sin firma RS256', (p) => g.idToken(p, {}, { alg: 'none' })],
-    ['ID token de otro emisor', (p) => g.idToken(p, { iss: 'https://accounts.example.com' })],
-    ['ID token con el contenido cambiado', (p) => {
+    ['expired ID token', (p) => g.idToken(p, { iat: ahora() - 7200, exp: ahora() - 60 })],
+    ['ID token of another app', (p) => g.idToken(p, { aud: 'otra-app.apps.googleusercontent.com', azp: 'otra-app.apps.googleusercontent.com' })],
+    ['ID token signed with another key', (p) => g.idToken(p, {}, { clave: otraClave })],
+    ['ID token with a key Google does not publish', (p) => g.idToken(p, {}, { kid: 'desconocida' })],
+    ['ID token without an RS256 signature', (p) => g.idToken(p, {}, { alg: 'none' })],
+    ['ID token of another issuer', (p) => g.idToken(p, { iss: 'https://accounts.example.com' })],
+    ['ID token with the content changed', (p) => {
       const [a, , c] = g.idToken(p).split('.');
       return [a, Buffer.from(JSON.stringify({ iss: 'accounts.google.com', aud: g.clienteId, exp: ahora() + 3600, ...p, email: 'otra@gmail.test' })).toString('base64url'), c].join('.');
     }],
-    ['access token de otra app', (p) => g.accessToken(p, { aud: 'otra-app.apps.googleusercontent.com' })],
-    ['access token con otra app como parte autorizada', (p) => g.accessToken(p, { aud: g.clienteId, azp: 'otra-app.apps.googleusercontent.com' })],
-    ['access token caducado', (p) => g.accessToken(p, { expiresIn: 0 })],
-    ['access token que Google no conoce', () => 'ya29.inventado-por-alguien-que-prueba-suerte'],
-    ['texto que no es credencial', () => '<script>'],
-  ])('%s: no entra y no crea nada', async (_caso, credencial) => {
+    ['access token of another app', (p) => g.accessToken(p, { aud: 'otra-app.apps.googleusercontent.com' })],
+    ['access token with another app as authorised party', (p) => g.accessToken(p, { aud: g.clienteId, azp: 'otra-app.apps.googleusercontent.com' })],
+    ['expired access token', (p) => g.accessToken(p, { expiresIn: 0 })],
+    ['access token Google does not know', () => 'ya29.inventado-por-alguien-que-prueba-suerte'],
+    ['text that is not a credential', () => '<script>'],
+  ])('%s: does not get in and creates nothing', async (_caso, credencial) => {
     const p = personaGoogle('Rechazo');
     const r = await conGoogle(credencial(p));
     expect(r).toMatchObject({ estado: 401, datos: { error: GOOGLE_NO_VERIFICA } });
     expect(await cuentaDe(p.email)).toBeUndefined();
   });
 
-  it('el ID token que valía deja de valer cuando el reloj pasa su caducidad', async () => {
+  it('the ID token that was valid stops being valid when the clock passes its expiry', async () => {
     const p = personaGoogle('Reloj');
     const t = g.idToken(p, { exp: ahora() + 600 });
     s.avanzar(11 * 60_000);
@@ -104,7 +104,7 @@ describe('entrar con Google', () => {
     expect((await conGoogle(t)).estado).toBe(200);
   });
 
-  it('sin respuesta de Google contesta otra cosa que "no verificado" y no cuenta el intento como fallo', async () => {
+  it('without an answer from Google answers something other than "no verificado" and does not count the attempt as a failure', async () => {
     g.caido = true;
     try {
       const r = await conGoogle(g.accessToken(personaGoogle('Caida')));
@@ -115,7 +115,7 @@ describe('entrar con Google', () => {
     }
   });
 
-  it('demasiadas credenciales falsas desde un cliente acaban en espera', async () => {
+  it('too many false credentials from one client end in a wait', async () => {
     const mismo = { remoteAddress: '172.31.0.1' };
     let ultimo = 0;
     for (let i = 0; i < 31; i++) ultimo = (await s.pedir('POST', '/auth/google', { credential: 'ya29.inventado-una-y-otra-vez' }, undefined, mismo)).estado;
@@ -125,8 +125,8 @@ describe('entrar con Google', () => {
   });
 });
 
-describe('correo sin verificar y cuentas que ya existen', () => {
-  it('Google sin verificar el correo: ni cuenta nueva ni unión a la de contraseña', async () => {
+describe('unverified email and accounts that already exist', () => {
+  it('Google without verifying the email: neither a new account nor joining the password one', async () => {
     const nueva = personaGoogle('Nadie', { email_verified: false });
     expect((await conGoogle(g.idToken(nueva))).estado).toBe(403);
     expect(await cuentaDe(nueva.email)).toBeUndefined();
@@ -138,7 +138,7 @@ describe('correo sin verificar y cuentas que ya existen', () => {
     expect((await cuentaDe(conClave.email))?.google_sub).toBeNull();
   });
 
-  it('une la cuenta de contraseña cuando Google verifica el correo: misma cuenta, la contraseña sigue valiendo', async () => {
+  it('joins the password account when Google verifies the email: same account, the password still works', async () => {
     const conClave = await cuentaConfirmada(s, 'Pilar');
     const antes = (await cuentaDe(conClave.email))!;
     const p = personaGoogle('Pilar', { email: conClave.email.toUpperCase() });
@@ -152,7 +152,7 @@ describe('correo sin verificar y cuentas que ya existen', () => {
     expect(await cuentaDe('nueva.direccion@gmail.test')).toBeUndefined();
   });
 
-  it('una cuenta nunca confirmada se queda para quien prueba el correo con Google, sin la contraseña de quien la registró', async () => {
+  it('a never confirmed account goes to whoever proves the email with Google, without the password of whoever signed it up', async () => {
     const email = 'sin.confirmar@gmail.test';
     expect((await s.pedir('POST', '/auth/registro', { nombre: 'Alguien', email, password: 'clave de otro', acepto: true }, undefined, desde())).estado).toBe(200);
     const p = personaGoogle('Dueña', { email });
@@ -164,7 +164,7 @@ describe('correo sin verificar y cuentas que ya existen', () => {
     expect((await s.pedir('POST', '/auth/login', { email, password: 'clave de otro' }, undefined, desde())).estado).toBe(401);
   });
 
-  it('un correo ya unido a otra cuenta de Google no se une a una segunda', async () => {
+  it('an email already joined to another Google account is not joined to a second', async () => {
     const primera = personaGoogle('Uno');
     await conGoogle(g.idToken(primera));
     const r = await conGoogle(g.idToken(personaGoogle('Dos', { email: primera.email })));
@@ -172,7 +172,7 @@ describe('correo sin verificar y cuentas que ya existen', () => {
     expect((await cuentaDe(primera.email))?.google_sub).toBe(primera.sub);
   });
 
-  it('una cuenta bloqueada no entra por Google', async () => {
+  it('a blocked account does not get in through Google', async () => {
     const p = personaGoogle('Bloqueada');
     await conGoogle(g.idToken(p));
     await s.ctx.db.updateTable('cuentas').set({ bloqueada: 1 }).where('email', '=', p.email).execute();
@@ -181,7 +181,7 @@ describe('correo sin verificar y cuentas que ya existen', () => {
     expect(r.datos.error).toMatch(/bloqueada/);
   });
 
-  it('con una invitación pendiente la cuenta nueva entra en ese círculo (union) y no se crea uno propio', async () => {
+  it('with a pending invitation the new account enters that circle (union) and no own one is created', async () => {
     const ana = await cuentaConfirmada(s, 'Ana');
     const [circulo] = (await s.pedir('GET', '/circulos', undefined, ana.token)).datos.circulos;
     const inv = await s.pedir('POST', `/circulos/${circulo.id}/invitaciones`, { email: '', rol: 'cuidador' }, ana.token);
@@ -201,8 +201,8 @@ describe('correo sin verificar y cuentas que ya existen', () => {
   });
 });
 
-describe('borrar una cuenta de Google, que no tiene contraseña', () => {
-  it('se confirma con el correo de la cuenta escrito en el mismo campo', async () => {
+describe('deleting a Google account, which has no password', () => {
+  it('is confirmed with the email of the account typed in the same field', async () => {
     const p = personaGoogle('Borra');
     const { token } = (await conGoogle(g.idToken(p))).datos;
     const mal = await s.pedir('DELETE', '/auth/cuenta', { password: 'lo que sea' }, token);
@@ -214,7 +214,7 @@ describe('borrar una cuenta de Google, que no tiene contraseña', () => {
     expect(await cuentaDe(p.email)).toBeUndefined();
   });
 
-  it('una cuenta con contraseña no se borra escribiendo el correo', async () => {
+  it('an account with a password is not deleted by typing the email', async () => {
     const c = await cuentaConfirmada(s, 'Conclave');
     const r = await s.pedir('DELETE', '/auth/cuenta', { password: c.email }, c.token);
     expect(r).toMatchObject({ estado: 400, datos: { error: 'La contraseña no es correcta.' } });
@@ -243,8 +243,8 @@ const filaPuente = () => s.ctx.db.withTables<{ google_puente: Record<string, unk
 /** A code that is not `codigo`. */
 const otroCodigo = (codigo: string, n = 1) => String((Number(codigo) + n) % 1_000_000).padStart(6, '0');
 
-describe('puente del navegador', () => {
-  it('la página lleva el cliente y el script de Google configurados y su política los admite', async () => {
+describe('browser bridge', () => {
+  it('the page carries the client and the Google script configured and its policy allows them', async () => {
     const r = await s.app.inject({ method: 'GET', url: `/google-puente/?estado=${estadoNuevo()}&app=es.mirvena.app&nombre=Mirvena` });
     expect(r.statusCode).toBe(200);
     expect(r.body).toContain(`data-google-cliente="${g.clienteId}"`);
@@ -255,7 +255,7 @@ describe('puente del navegador', () => {
     expect(app.headers['content-security-policy']).toContain(`script-src 'self' ${g.ajustes.googleScriptUrl}`);
   });
 
-  it('la app que empezó recoge el token una sola vez con su secreto y el código que mostró la página', async () => {
+  it('the app that started collects the token only once with its secret and the code the page showed', async () => {
     const { estado, secreto } = await empezar();
     expect(estado).toMatch(/^[0-9a-f]{48}$/);
     expect(secreto).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -291,7 +291,7 @@ describe('puente del navegador', () => {
     expect((await conGoogle(token)).estado).toBe(200);
   });
 
-  it('un enlace hecho en otro aparato no da a quien lo hizo la entrada de la víctima', async () => {
+  it('a link made on another device does not give whoever made it the sign-in of the victim', async () => {
     // The attacker asks for a state on her own device and sends the victim the real page's link.
     const atacante = await empezar();
     const victima = g.accessToken(personaGoogle('Victima'));
@@ -318,7 +318,7 @@ describe('puente del navegador', () => {
     expect(inventado.datos.error).toMatch(/no es válido/);
   });
 
-  it('un estado dura 10 minutos desde que la app lo pide', async () => {
+  it('a state lasts 10 minutes from when the app asks for it', async () => {
     const tarde = await empezar();
     const lento = await empezar();
     s.avanzar(9 * 60_000);
@@ -337,17 +337,17 @@ describe('puente del navegador', () => {
   });
 
   it.each<[string, string, () => Promise<{ estado: string; secreto: string }>, (e: { estado: string; secreto: string }) => Record<string, unknown>, RegExp]>([
-    ['dejar: estado de 47 cifras', 'api.php', empezar, (e) => ({ estado: e.estado.slice(1), token: 'ya29.un-token-cualquiera-largo' }), /no es válido/],
-    ['dejar: estado en mayúsculas', 'api.php', empezar, (e) => ({ estado: e.estado.toUpperCase(), token: 'ya29.un-token-cualquiera-largo' }), /no es válido/],
-    ['dejar: estado vacío', 'api.php', empezar, () => ({ estado: '', token: 'ya29.un-token-cualquiera-largo' }), /no es válido/],
-    ['dejar: algo que no es un token', 'api.php', empezar, (e) => ({ estado: e.estado, token: '<img src=x>' }), /no ha devuelto/],
-    ['dejar: un token demasiado largo', 'api.php', empezar, (e) => ({ estado: e.estado, token: 'a'.repeat(5000) }), /no ha devuelto/],
-    ['dejar: un token que no es texto', 'api.php', empezar, (e) => ({ estado: e.estado, token: { a: 1 } }), /no ha devuelto/],
-    ['recoger: sin secreto', 'recoger', empezar, (e) => ({ estado: e.estado, codigo: '123456' }), /No se terminó/],
-    ['recoger: código de 5 cifras', 'recoger', empezar, (e) => ({ ...e, codigo: '12345' }), /6 cifras/],
-    ['recoger: código con letras', 'recoger', empezar, (e) => ({ ...e, codigo: '12a456' }), /6 cifras/],
-    ['recoger: código en número', 'recoger', empezar, (e) => ({ ...e, codigo: 123456 }), /6 cifras/],
-  ])('rechaza %s', async (_caso, ruta, preparar, cuerpo, mensaje) => {
+    ['dejar: state of 47 digits', 'api.php', empezar, (e) => ({ estado: e.estado.slice(1), token: 'ya29.un-token-cualquiera-largo' }), /no es válido/],
+    ['dejar: state in capitals', 'api.php', empezar, (e) => ({ estado: e.estado.toUpperCase(), token: 'ya29.un-token-cualquiera-largo' }), /no es válido/],
+    ['dejar: empty state', 'api.php', empezar, () => ({ estado: '', token: 'ya29.un-token-cualquiera-largo' }), /no es válido/],
+    ['dejar: something that is not a token', 'api.php', empezar, (e) => ({ estado: e.estado, token: '<img src=x>' }), /no ha devuelto/],
+    ['dejar: a token too long', 'api.php', empezar, (e) => ({ estado: e.estado, token: 'a'.repeat(5000) }), /no ha devuelto/],
+    ['dejar: a token that is not text', 'api.php', empezar, (e) => ({ estado: e.estado, token: { a: 1 } }), /no ha devuelto/],
+    ['recoger: without the secret', 'recoger', empezar, (e) => ({ estado: e.estado, codigo: '123456' }), /No se terminó/],
+    ['recoger: code of 5 digits', 'recoger', empezar, (e) => ({ ...e, codigo: '12345' }), /6 cifras/],
+    ['recoger: code with letters', 'recoger', empezar, (e) => ({ ...e, codigo: '12a456' }), /6 cifras/],
+    ['recoger: code as a number', 'recoger', empezar, (e) => ({ ...e, codigo: 123456 }), /6 cifras/],
+  ])('refuses %s', async (_caso, ruta, preparar, cuerpo, mensaje) => {
     const e = await preparar();
     const r = await alPuente(ruta, cuerpo(e));
     expect(r.estado).toBe(400);
@@ -356,7 +356,7 @@ describe('puente del navegador', () => {
     expect((await filaPuente().where('estado_hash', '=', claveDeEstado(e.estado)).executeTakeFirst())?.codigo_hash).toBeNull();
   });
 
-  it('un mismo cliente no puede pedir estados sin fin', async () => {
+  it('one client cannot ask for states without end', async () => {
     const mismo = '172.22.0.1';
     let ultimo = 0;
     for (let i = 0; i < 31; i++) ultimo = (await alPuente('estado', {}, mismo)).estado;
@@ -365,14 +365,14 @@ describe('puente del navegador', () => {
   });
 });
 
-describe('sin GOOGLE_CLIENT_ID', () => {
+describe('without GOOGLE_CLIENT_ID', () => {
   let sin: ServicioDePrueba;
   beforeAll(async () => {
     sin = await servicioDePrueba({ googleClientId: null });
   });
   afterAll(() => sin.cerrar());
 
-  it('rechaza con una frase clara, la página de la app no ofrece Google y el puente no guarda nada', async () => {
+  it('refuses with a clear sentence, the app page does not offer Google and the bridge stores nothing', async () => {
     const r = await sin.pedir('POST', '/auth/google', { credential: g.idToken(personaGoogle('Nadie')) });
     expect(r).toMatchObject({ estado: 503, datos: { error: SIN_GOOGLE } });
     expect((await sin.app.inject({ method: 'GET', url: '/mirvena/web/' })).body).toContain('data-google-cliente=""');

@@ -51,8 +51,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.cerrar());
 
-describe('citas', () => {
-  it('guarda el instante en UTC con milisegundos y lista de la más nueva a la más antigua', async () => {
+describe('appointments', () => {
+  it('stores the instant in UTC with milliseconds and lists from newest to oldest', async () => {
     const p = await nuevaPersona('Abuela', null);
     const a = await s.pedir('POST', `/personas/${p}/citas`, { titulo: 'Cardiología', fecha: '2030-05-01T10:00:00+02:00', lugar: 'Hospital', notas: 'Llevar análisis' }, editora);
     const b = await s.pedir('POST', `/personas/${p}/citas`, { titulo: 'Pediatra', fecha: '2031-01-10T09:30Z', lugar: '', notas: '' }, cuidador);
@@ -67,21 +67,21 @@ describe('citas', () => {
   });
 
   it.each([
-    ['sin título', { titulo: '  ', fecha: '2030-01-01T10:00:00.000Z' }, 'Escribe la especialidad o el médico.'],
-    ['sin fecha', { titulo: 'Cita', fecha: '' }, 'Indica la fecha y la hora de la cita.'],
-    ['fecha que no es un instante', { titulo: 'Cita', fecha: 'mañana a las 10' }, 'La fecha y la hora no son válidas.'],
-    ['un día que no existe', { titulo: 'Cita', fecha: '2030-02-30T10:00:00.000Z' }, 'La fecha y la hora no son válidas.'],
-    ['hora sin zona', { titulo: 'Cita', fecha: '2030-01-01T10:00' }, 'La fecha y la hora no son válidas.'],
-    ['hora 24', { titulo: 'Cita', fecha: '2030-01-01T24:00:00Z' }, 'La fecha y la hora no son válidas.'],
-    ['campos de otro tipo', { titulo: ['Cita'], fecha: '2030-01-01T10:00:00.000Z' }, 'La petición no es válida.'],
-  ])('rechaza una cita %s sin guardar nada', async (_caso, cuerpo, mensaje) => {
+    ['without a title', { titulo: '  ', fecha: '2030-01-01T10:00:00.000Z' }, 'Escribe la especialidad o el médico.'],
+    ['without a date', { titulo: 'Cita', fecha: '' }, 'Indica la fecha y la hora de la cita.'],
+    ['a date that is not an instant', { titulo: 'Cita', fecha: 'mañana a las 10' }, 'La fecha y la hora no son válidas.'],
+    ['a day that does not exist', { titulo: 'Cita', fecha: '2030-02-30T10:00:00.000Z' }, 'La fecha y la hora no son válidas.'],
+    ['a time without a zone', { titulo: 'Cita', fecha: '2030-01-01T10:00' }, 'La fecha y la hora no son válidas.'],
+    ['hour 24', { titulo: 'Cita', fecha: '2030-01-01T24:00:00Z' }, 'La fecha y la hora no son válidas.'],
+    ['fields of another type', { titulo: ['Cita'], fecha: '2030-01-01T10:00:00.000Z' }, 'La petición no es válida.'],
+  ])('refuses an appointment %s without storing anything', async (_caso, cuerpo, mensaje) => {
     const antes = await filas('citas');
     const r = await s.pedir('POST', `/personas/${personaId}/citas`, cuerpo, editora);
     expect(r).toMatchObject({ estado: 400, datos: { error: mensaje } });
     expect(await filas('citas')).toBe(antes);
   });
 
-  it('un cambio toca solo los campos enviados; uno rechazado no cambia nada; borrar la quita', async () => {
+  it('a change touches only the fields sent; a refused one changes nothing; deleting removes it', async () => {
     const { datos } = await s.pedir('POST', `/personas/${personaId}/citas`, { titulo: 'Análisis', fecha: '2030-06-01T07:30:00.000Z', lugar: 'Centro', notas: 'En ayunas' }, editora);
     const ver = async () => (await s.pedir('GET', `/personas/${personaId}/citas`, undefined, editora)).datos.citas.find((c: any) => c.id === datos.id);
 
@@ -98,7 +98,7 @@ describe('citas', () => {
   });
 });
 
-describe('derechos en cada ruta', () => {
+describe('rights on every route', () => {
   // One record of each kind in the circle, for the routes that name a record.
   const ids: Record<string, number> = {};
   beforeAll(async () => {
@@ -111,21 +111,21 @@ describe('derechos en cada ruta', () => {
 
   const ahora = () => new Date().toISOString();
   const escrituras: [string, string, () => string, () => unknown, Tabla][] = [
-    ['añadir cita', 'POST', () => `/personas/${personaId}/citas`, () => ({ titulo: 'X', fecha: ahora() }), 'citas'],
-    ['cambiar cita', 'PUT', () => `/citas/${ids.cita}`, () => ({ titulo: 'Cambiada' }), 'citas'],
-    ['borrar cita', 'DELETE', () => `/citas/${ids.cita}`, () => undefined, 'citas'],
-    ['añadir vacuna', 'POST', () => `/personas/${personaId}/vacunas`, () => ({ nombre: 'X' }), 'vacunas'],
-    ['cargar la plantilla', 'POST', () => `/personas/${personaId}/vacunas/plantilla`, () => ({}), 'vacunas'],
-    ['cambiar vacuna', 'PUT', () => `/vacunas/${ids.vacuna}`, () => ({ fecha_puesta: '2025-01-01' }), 'vacunas'],
-    ['borrar vacuna', 'DELETE', () => `/vacunas/${ids.vacuna}`, () => undefined, 'vacunas'],
-    ['añadir medición', 'POST', () => `/personas/${personaId}/mediciones`, () => ({ tipo: 'pulso', valor: '60', medido_en: ahora() }), 'mediciones'],
-    ['borrar medición', 'DELETE', () => `/mediciones/${ids.medicion}`, () => undefined, 'mediciones'],
-    ['apuntar síntoma', 'POST', () => `/personas/${personaId}/sintomas`, () => ({ sintoma: 'X', intensidad: '3', inicio: ahora() }), 'sintomas'],
-    ['cambiar síntoma', 'PUT', () => `/sintomas/${ids.sintoma}`, () => ({ intensidad: '5' }), 'sintomas'],
-    ['borrar síntoma', 'DELETE', () => `/sintomas/${ids.sintoma}`, () => undefined, 'sintomas'],
+    ['add appointment', 'POST', () => `/personas/${personaId}/citas`, () => ({ titulo: 'X', fecha: ahora() }), 'citas'],
+    ['change appointment', 'PUT', () => `/citas/${ids.cita}`, () => ({ titulo: 'Cambiada' }), 'citas'],
+    ['delete appointment', 'DELETE', () => `/citas/${ids.cita}`, () => undefined, 'citas'],
+    ['add vaccine', 'POST', () => `/personas/${personaId}/vacunas`, () => ({ nombre: 'X' }), 'vacunas'],
+    ['load the template', 'POST', () => `/personas/${personaId}/vacunas/plantilla`, () => ({}), 'vacunas'],
+    ['change vaccine', 'PUT', () => `/vacunas/${ids.vacuna}`, () => ({ fecha_puesta: '2025-01-01' }), 'vacunas'],
+    ['delete vaccine', 'DELETE', () => `/vacunas/${ids.vacuna}`, () => undefined, 'vacunas'],
+    ['add measurement', 'POST', () => `/personas/${personaId}/mediciones`, () => ({ tipo: 'pulso', valor: '60', medido_en: ahora() }), 'mediciones'],
+    ['delete measurement', 'DELETE', () => `/mediciones/${ids.medicion}`, () => undefined, 'mediciones'],
+    ['note symptom', 'POST', () => `/personas/${personaId}/sintomas`, () => ({ sintoma: 'X', intensidad: '3', inicio: ahora() }), 'sintomas'],
+    ['change symptom', 'PUT', () => `/sintomas/${ids.sintoma}`, () => ({ intensidad: '5' }), 'sintomas'],
+    ['delete symptom', 'DELETE', () => `/sintomas/${ids.sintoma}`, () => undefined, 'sintomas'],
   ];
 
-  it.each(escrituras)('%s: solo lectura da 403, fuera del círculo 404, sin sesión 401, y nada cambia', async (_c, metodo, ruta, cuerpo, tabla) => {
+  it.each(escrituras)('%s: read-only gives 403, outside the circle 404, without a session 401, and nothing changes', async (_c, metodo, ruta, cuerpo, tabla) => {
     const foto = async () => s.ctx.db.selectFrom(tabla).selectAll().orderBy('id').execute();
     const antes = await foto();
     expect(await s.pedir(metodo, ruta(), cuerpo(), lector)).toMatchObject({ estado: 403, datos: { error: SOLO_LECTURA } });
@@ -139,7 +139,7 @@ describe('derechos en cada ruta', () => {
     ['vacunas', `/vacunas`],
     ['sintomas', `/sintomas`],
     ['mediciones', `/mediciones?tipo=peso&dias=30`],
-  ])('las %s se leen con solo lectura y no desde otro círculo', async (clave, sufijo) => {
+  ])('%s are read with read-only access and not from another circle', async (clave, sufijo) => {
     const [ruta, query] = sufijo.split('?');
     const path = `/personas/${personaId}${ruta}${query ? `?${query}` : ''}`;
     const r = await s.pedir('GET', path, undefined, lector);
@@ -148,7 +148,7 @@ describe('derechos en cada ruta', () => {
     expect(await s.pedir('GET', path, undefined, ajena)).toMatchObject({ estado: 404, datos: { error: NO_EXISTE } });
   });
 
-  it('un cuidador escribe; un id que no existe o mal escrito responde 404', async () => {
+  it('a caregiver writes; an id that does not exist or is malformed answers 404', async () => {
     expect((await s.pedir('PUT', `/citas/${ids.cita}`, { titulo: 'Por el cuidador' }, cuidador)).estado).toBe(200);
     expect((await s.pedir('POST', `/personas/${personaId}/vacunas/plantilla`, {}, cuidador)).estado).toBe(200);
     for (const ruta of ['/citas/999999', '/vacunas/abc', '/sintomas/0', '/mediciones/1.5'])
@@ -157,8 +157,8 @@ describe('derechos en cada ruta', () => {
   });
 });
 
-describe('vacunas', () => {
-  it('lista por fecha prevista con las que no tienen fecha al final; un cambio parcial conserva el resto', async () => {
+describe('vaccines', () => {
+  it('lists by due date with those without a date at the end; a partial change keeps the rest', async () => {
     const p = await nuevaPersona('Marta', null);
     const crear = (cuerpo: object) => s.pedir('POST', `/personas/${p}/vacunas`, cuerpo, editora);
     const sin = (await crear({ nombre: 'Sin fecha', fecha_prevista: '', fecha_puesta: '', lote: '', notas: '' })).datos.id;
@@ -175,16 +175,16 @@ describe('vacunas', () => {
   });
 
   it.each([
-    ['sin nombre', { nombre: '' }, 'Escribe el nombre de la vacuna.'],
-    ['fecha prevista que no existe', { nombre: 'X', fecha_prevista: '2025-02-29' }, 'La fecha debe ser un día real con el formato AAAA-MM-DD.'],
-    ['fecha puesta con otro formato', { nombre: 'X', fecha_puesta: '01/02/2025' }, 'La fecha debe ser un día real con el formato AAAA-MM-DD.'],
-  ])('rechaza una vacuna %s sin guardar nada', async (_c, cuerpo, mensaje) => {
+    ['without a name', { nombre: '' }, 'Escribe el nombre de la vacuna.'],
+    ['a due date that does not exist', { nombre: 'X', fecha_prevista: '2025-02-29' }, 'La fecha debe ser un día real con el formato AAAA-MM-DD.'],
+    ['a given date in another format', { nombre: 'X', fecha_puesta: '01/02/2025' }, 'La fecha debe ser un día real con el formato AAAA-MM-DD.'],
+  ])('refuses a vaccine %s without storing anything', async (_c, cuerpo, mensaje) => {
     const antes = await filas('vacunas');
     expect(await s.pedir('POST', `/personas/${personaId}/vacunas`, cuerpo, editora)).toMatchObject({ estado: 400, datos: { error: mensaje } });
     expect(await filas('vacunas')).toBe(antes);
   });
 
-  it('la plantilla fecha cada dosis desde el nacimiento y aplicada dos veces no añade nada', async () => {
+  it('the template dates each dose from birth and applied twice adds nothing', async () => {
     const p = await nuevaPersona('Lucía', '2024-12-31');
     const primera = await s.pedir('POST', `/personas/${p}/vacunas/plantilla`, {}, editora);
     expect(primera.datos.anadidas).toBe(CALENDARIO_INFANTIL.length);
@@ -207,7 +207,7 @@ describe('vacunas', () => {
     expect((await s.pedir('GET', `/personas/${p}/vacunas`, undefined, editora)).datos.vacunas).toHaveLength(CALENDARIO_INFANTIL.length);
   });
 
-  it('sin nacimiento añade las dosis sin fecha, en el orden del calendario; una dosis ya escrita a mano no se repite', async () => {
+  it('without a birth date adds the doses without a date, in the order of the schedule; a dose already written by hand is not repeated', async () => {
     const p = await nuevaPersona('Hugo', null);
     await s.pedir('POST', `/personas/${p}/vacunas`, { nombre: '  meningococo  b · 1.ª DOSIS ', fecha_puesta: '2025-03-01' }, editora);
     const primera = await s.pedir('POST', `/personas/${p}/vacunas/plantilla`, {}, editora);
@@ -221,27 +221,27 @@ describe('vacunas', () => {
   });
 });
 
-describe('mediciones', () => {
+describe('measurements', () => {
   const DIA = 86_400_000;
   const hace = (dias: number) => new Date(Date.now() - dias * DIA).toISOString();
 
   it.each([
-    ['sin valor', { tipo: 'peso', valor: '', medido_en: hace(0) }, 'Escribe el valor de la medición.'],
-    ['con un valor que no es un número', { tipo: 'glucosa', valor: 'noventa', medido_en: hace(0) }, 'El valor debe ser un número, por ejemplo 72 o 36,6.'],
-    ['negativa', { tipo: 'pulso', valor: '-3', medido_en: hace(0) }, 'El valor no puede ser negativo ni tan grande.'],
-    ['de tensión sin la mínima', { tipo: 'tension', valor: '120', valor2: '', medido_en: hace(0) }, 'La tensión necesita las dos cifras: la máxima y la mínima.'],
-    ['de tensión sin la máxima', { tipo: 'tension', valor2: '80', medido_en: hace(0) }, 'La tensión necesita las dos cifras: la máxima y la mínima.'],
-    ['de tensión con la mínima mal escrita', { tipo: 'tension', valor: '120', valor2: '8o', medido_en: hace(0) }, 'El valor debe ser un número, por ejemplo 72 o 36,6.'],
-    ['de un tipo desconocido', { tipo: 'colesterol', valor: '200', medido_en: hace(0) }, 'Elige qué se ha medido: tensión, glucosa, peso, temperatura, pulso o saturación.'],
-    ['sin fecha', { tipo: 'peso', valor: '70', medido_en: '' }, 'Indica la fecha y la hora de la medición.'],
-    ['con una fecha que no es un instante', { tipo: 'peso', valor: '70', medido_en: 'ayer' }, 'La fecha y la hora no son válidas.'],
-  ])('rechaza una medición %s sin guardar nada', async (_c, cuerpo, mensaje) => {
+    ['without a value', { tipo: 'peso', valor: '', medido_en: hace(0) }, 'Escribe el valor de la medición.'],
+    ['with a value that is not a number', { tipo: 'glucosa', valor: 'noventa', medido_en: hace(0) }, 'El valor debe ser un número, por ejemplo 72 o 36,6.'],
+    ['negative', { tipo: 'pulso', valor: '-3', medido_en: hace(0) }, 'El valor no puede ser negativo ni tan grande.'],
+    ['of blood pressure without the lower figure', { tipo: 'tension', valor: '120', valor2: '', medido_en: hace(0) }, 'La tensión necesita las dos cifras: la máxima y la mínima.'],
+    ['of blood pressure without the upper figure', { tipo: 'tension', valor2: '80', medido_en: hace(0) }, 'La tensión necesita las dos cifras: la máxima y la mínima.'],
+    ['of blood pressure with the lower figure mistyped', { tipo: 'tension', valor: '120', valor2: '8o', medido_en: hace(0) }, 'El valor debe ser un número, por ejemplo 72 o 36,6.'],
+    ['of an unknown type', { tipo: 'colesterol', valor: '200', medido_en: hace(0) }, 'Elige qué se ha medido: tensión, glucosa, peso, temperatura, pulso o saturación.'],
+    ['without a date', { tipo: 'peso', valor: '70', medido_en: '' }, 'Indica la fecha y la hora de la medición.'],
+    ['with a date that is not an instant', { tipo: 'peso', valor: '70', medido_en: 'ayer' }, 'La fecha y la hora no son válidas.'],
+  ])('refuses a measurement %s without storing anything', async (_c, cuerpo, mensaje) => {
     const antes = await filas('mediciones');
     expect(await s.pedir('POST', `/personas/${personaId}/mediciones`, cuerpo, editora)).toMatchObject({ estado: 400, datos: { error: mensaje } });
     expect(await filas('mediciones')).toBe(antes);
   });
 
-  it('lista las de un tipo y un periodo, de la más nueva a la más antigua, con coma o punto decimal', async () => {
+  it('lists those of one type and one period, from newest to oldest, with a decimal comma or point', async () => {
     const p = await nuevaPersona('Pedro', null);
     const medir = (cuerpo: object) => s.pedir('POST', `/personas/${p}/mediciones`, cuerpo, editora);
     const [t40, t10, t1] = [hace(40), hace(10), hace(1)];
@@ -267,7 +267,7 @@ describe('mediciones', () => {
       expect((await s.pedir('GET', `/personas/${p}/mediciones?${q}`, undefined, editora)).estado).toBe(400);
   });
 
-  it('borrar una medición la quita de la lista', async () => {
+  it('deleting a measurement removes it from the list', async () => {
     const p = await nuevaPersona('Rosa', null);
     const { datos } = await s.pedir('POST', `/personas/${p}/mediciones`, { tipo: 'saturacion', valor: '97', medido_en: hace(0) }, cuidador);
     expect((await s.pedir('DELETE', `/mediciones/${datos.id}`, undefined, cuidador)).estado).toBe(200);
@@ -275,14 +275,14 @@ describe('mediciones', () => {
   });
 });
 
-describe('síntomas', () => {
+describe('symptoms', () => {
   it.each([
     ['0', 'La intensidad debe ser un número entero del 1 al 5.'],
     ['6', 'La intensidad debe ser un número entero del 1 al 5.'],
     ['2,5', 'La intensidad debe ser un número entero del 1 al 5.'],
     ['fuerte', 'La intensidad debe ser un número entero del 1 al 5.'],
     ['', 'La intensidad debe ser un número entero del 1 al 5.'],
-  ])('rechaza la intensidad "%s" sin guardar nada', async (intensidad, mensaje) => {
+  ])('refuses the intensity "%s" without storing anything', async (intensidad, mensaje) => {
     const antes = await filas('sintomas');
     const r = await s.pedir('POST', `/personas/${personaId}/sintomas`, { sintoma: 'Mareo', intensidad, inicio: new Date().toISOString() }, editora);
     expect(r).toMatchObject({ estado: 400, datos: { error: mensaje } });
@@ -290,16 +290,16 @@ describe('síntomas', () => {
   });
 
   it.each([
-    ['sin síntoma', { sintoma: ' ', intensidad: '3', inicio: '2025-01-01T10:00:00.000Z' }, 'Escribe qué has notado.'],
-    ['sin inicio', { sintoma: 'Fiebre', intensidad: '3', inicio: '' }, 'Indica cuándo empezó.'],
-    ['con un inicio que no es un instante', { sintoma: 'Fiebre', intensidad: '3', inicio: '2025-01-01' }, 'La fecha y la hora no son válidas.'],
-  ])('rechaza un síntoma %s', async (_c, cuerpo, mensaje) => {
+    ['without a symptom', { sintoma: ' ', intensidad: '3', inicio: '2025-01-01T10:00:00.000Z' }, 'Escribe qué has notado.'],
+    ['without a start', { sintoma: 'Fiebre', intensidad: '3', inicio: '' }, 'Indica cuándo empezó.'],
+    ['with a start that is not an instant', { sintoma: 'Fiebre', intensidad: '3', inicio: '2025-01-01' }, 'La fecha y la hora no son válidas.'],
+  ])('refuses a symptom %s', async (_c, cuerpo, mensaje) => {
     const antes = await filas('sintomas');
     expect(await s.pedir('POST', `/personas/${personaId}/sintomas`, cuerpo, editora)).toMatchObject({ estado: 400, datos: { error: mensaje } });
     expect(await filas('sintomas')).toBe(antes);
   });
 
-  it('guarda intensidades de 1 a 5, lista de la más nueva a la más antigua y cambia solo lo enviado', async () => {
+  it('stores intensities from 1 to 5, lists from newest to oldest and changes only what is sent', async () => {
     const p = await nuevaPersona('Iván', null);
     const apuntar = (sintoma: string, intensidad: string | number, inicio: string) =>
       s.pedir('POST', `/personas/${p}/sintomas`, { sintoma, intensidad, inicio, nota: '' }, editora);

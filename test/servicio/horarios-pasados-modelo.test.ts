@@ -289,8 +289,8 @@ async function comprobar(m: Modelo, contexto: string): Promise<void> {
   }
 }
 
-describe('el pasado de las tomas frente a un modelo que repite la historia', () => {
-  it('cada día, sus marcas, el stock y el informe son los del modelo tras cualquier serie de cambios', async () => {
+describe('the past of the doses against a model that replays the history', () => {
+  it('each day, its marks, the stock and the report are those of the model after any series of changes', async () => {
     await fc.assert(
       fc.asyncProperty(fc.nat({ max: INICIOS.length - 1 }), fc.integer({ min: 0, max: MS_DIA - 1 }), pasos, async (i, desfase, lista) => {
         const m = await montarMundo(INICIOS[i] + Math.floor(desfase / MS_MIN) * MS_MIN);

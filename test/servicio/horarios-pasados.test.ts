@@ -46,10 +46,10 @@ const cuentasDelInforme = async (c: Cuidador, dia: string) => {
   return d.medicamentos.map((m) => m.cuentas);
 };
 
-describe('el pasado de un medicamento no cambia al editarlo', () => {
+describe('the past of a medicine does not change when editing it', () => {
   beforeAll(() => s.ponerReloj(AHORA));
 
-  it('cambiar la hora deja la toma de ayer marcada a su hora, y deshacerla devuelve su unidad', async () => {
+  it('changing the time leaves the dose of yesterday marked at its time, and undoing it gives back its unit', async () => {
     const ana = await cuentaConPersona(s, 'Ana', 'Europe/Madrid');
     const base = { horas: '08:00', fecha_inicio: '2026-05-01', stock: '10' };
     const id = await crearMedicamento(s, ana, base);
@@ -68,7 +68,7 @@ describe('el pasado de un medicamento no cambia al editarlo', () => {
     expect(await stockDe(s, id)).toBe(10);
   });
 
-  it('una toma marcada antes de su hora sigue ahí, y se puede deshacer, aunque la hora cambie antes de que llegue', async () => {
+  it('a dose marked before its time stays there, and can be undone, even if the time changes before it comes', async () => {
     const flor = await cuentaConPersona(s, 'Flor', 'Europe/Madrid');
     const base = { horas: '08:00', fecha_inicio: '2026-05-01', stock: '10' };
     const id = await crearMedicamento(s, flor, base);
@@ -88,7 +88,7 @@ describe('el pasado de un medicamento no cambia al editarlo', () => {
     s.ponerReloj(AHORA);
   });
 
-  it('cambiar la zona del círculo deja la toma de ayer donde estaba', async () => {
+  it('changing the zone of the circle leaves the dose of yesterday where it was', async () => {
     const bea = await cuentaConPersona(s, 'Bea', 'Europe/Madrid');
     const id = await crearMedicamento(s, bea, { horas: '08:00', fecha_inicio: '2026-05-01', stock: '10' });
     const ayer0800 = '2026-05-05T06:00:00.000Z';
@@ -103,7 +103,7 @@ describe('el pasado de un medicamento no cambia al editarlo', () => {
     expect(await marcar(bea, id, ayer0800, 'pendiente')).toBe(10);
   });
 
-  it('una marca devuelve las unidades que tomó aunque luego cambien las unidades por toma', async () => {
+  it('a mark gives back the units it took even if the units per dose change later', async () => {
     const eva = await cuentaConPersona(s, 'Eva', 'UTC');
     const base = { horas: '08:00', fecha_inicio: '2026-05-01', stock: '10', por_toma: '2' };
     const id = await crearMedicamento(s, eva, base);
@@ -120,8 +120,8 @@ describe('el pasado de un medicamento no cambia al editarlo', () => {
   });
 });
 
-describe('una base de antes de la historia', () => {
-  it('al migrar, cada marca «tomada» guarda las unidades por toma de su medicamento y nada de lo que se ve cambia', async () => {
+describe('a database from before the history', () => {
+  it('on migrating, each «tomada» mark keeps the units per dose of its medicine and nothing of what is seen changes', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mirvena-historia-'));
     const esquemaPg = process.env.DATABASE_URL ? `prueba_${randomBytes(6).toString('hex')}` : undefined;
     const almacen = await abrirAlmacen({ dirDatos: dir, urlBaseDatos: process.env.DATABASE_URL ?? null, esquemaPg });

@@ -6,7 +6,7 @@ import { servicioDePrueba, cuentaConfirmada, type ServicioDePrueba } from '../ay
 import { validarMedicamento } from '../../server/domain/medicamentos.js';
 import { crearMedicamento } from '../../server/db/medicamentos.js';
 import { anotarTomaADemanda, crearMarca, type Marca } from '../../server/db/tomas.js';
-import { tomasDelPeriodo, type MedicamentoInforme } from '../../server/informe/tomas.js';
+import { tomasDelPeriodo, type MedicamentoInforme } from '../../server/domain/tomas-del-periodo.js';
 import { tramosDe } from '../../server/domain/historia.js';
 
 let s: ServicioDePrueba;
@@ -58,8 +58,8 @@ beforeAll(async () => {
 });
 afterAll(() => s.cerrar());
 
-describe('el enlace del informe', () => {
-  it('responde una dirección pública con un token de 256 bits que solo se guarda cifrado', async () => {
+describe('the report link', () => {
+  it('answers a public address with a 256-bit token that is stored only encrypted', async () => {
     const p = await nuevaPersona('Token');
     const r = await pedirInforme(p, { desde: '2025-03-01', hasta: '2025-03-31', idioma: 'es' });
     expect(r.estado).toBe(200);
@@ -79,18 +79,18 @@ describe('el enlace del informe', () => {
   });
 
   it.each([
-    ['sin desde', { hasta: '2025-03-31' }, 'Indica desde qué día.'],
-    ['sin hasta', { desde: '2025-03-01', hasta: '' }, 'Indica hasta qué día.'],
-    ['con un día que no existe', { desde: '2025-02-29', hasta: '2025-03-31' }, 'La fecha debe ser un día real con el formato AAAA-MM-DD.'],
-    ['con desde después de hasta', { desde: '2025-03-02', hasta: '2025-03-01' }, 'El día «Desde» no puede ser posterior al día «Hasta».'],
-    ['de más de un año', { desde: '2024-01-01', hasta: '2025-01-01' }, 'Elige un periodo de un año como máximo.'],
-  ])('rechaza un informe %s sin guardar nada', async (_c, cuerpo, mensaje) => {
+    ['without desde', { hasta: '2025-03-31' }, 'Indica desde qué día.'],
+    ['without hasta', { desde: '2025-03-01', hasta: '' }, 'Indica hasta qué día.'],
+    ['with a day that does not exist', { desde: '2025-02-29', hasta: '2025-03-31' }, 'La fecha debe ser un día real con el formato AAAA-MM-DD.'],
+    ['with desde after hasta', { desde: '2025-03-02', hasta: '2025-03-01' }, 'El día «Desde» no puede ser posterior al día «Hasta».'],
+    ['of more than a year', { desde: '2024-01-01', hasta: '2025-01-01' }, 'Elige un periodo de un año como máximo.'],
+  ])('refuses a report %s without storing anything', async (_c, cuerpo, mensaje) => {
     const p = await nuevaPersona('Rechazo');
     expect(await pedirInforme(p, cuerpo)).toMatchObject({ estado: 400, datos: { error: mensaje } });
     expect(await s.ctx.db.selectFrom('informes').select('id').where('persona_id', '=', p).execute()).toEqual([]);
   });
 
-  it('lo pide también quien solo lee; fuera del círculo no existe y sin sesión 401', async () => {
+  it('a reader can also ask for it; outside the circle it does not exist and without a session 401', async () => {
     const p = await nuevaPersona('Derechos');
     expect((await pedirInforme(p, { desde: '2025-03-01', hasta: '2025-03-01' }, lector)).estado).toBe(200);
     expect(await pedirInforme(p, { desde: '2025-03-01', hasta: '2025-03-01' }, ajena)).toMatchObject({ estado: 404, datos: { error: 'No existe o no tienes acceso.' } });
@@ -98,7 +98,7 @@ describe('el enlace del informe', () => {
     expect(await s.ctx.db.selectFrom('informes').select('creado_por').where('persona_id', '=', p).execute()).toHaveLength(1);
   });
 
-  it('se abre sin sesión durante 7 días, sin indexar ni dar la dirección a otros sitios; después responde 410', async () => {
+  it('opens without a session for 7 days, without indexing or giving the address to other sites; afterwards answers 410', async () => {
     const p = await nuevaPersona('Caduca');
     const { datos } = await pedirInforme(p, { desde: '2025-03-01', hasta: '2025-03-31' });
     const recien = await abrir(datos.url);
@@ -124,17 +124,17 @@ describe('el enlace del informe', () => {
   });
 
   it.each([
-    ['un token desconocido', `/mirvena/informe/${'A'.repeat(43)}`],
-    ['un token mal formado', '/mirvena/informe/abc'],
-    ['un token con caracteres raros', `/mirvena/informe/${'%3Cb%3E'.padEnd(43, 'x')}`],
-  ])('%s responde 404 con una página en español', async (_c, ruta) => {
+    ['an unknown token', `/mirvena/informe/${'A'.repeat(43)}`],
+    ['a malformed token', '/mirvena/informe/abc'],
+    ['a token with odd characters', `/mirvena/informe/${'%3Cb%3E'.padEnd(43, 'x')}`],
+  ])('%s answers 404 with a page in Spanish', async (_c, ruta) => {
     const r = await abrir(`https://mirvena.test${ruta}`);
     expect(r.estado).toBe(404);
     expect(r.doc.querySelector('h1')?.textContent).toBe('Este informe no existe');
     expect(r.cabeceras['referrer-policy']).toBe('no-referrer');
   });
 
-  it('borrar la persona, por cualquier camino, deja sus enlaces respondiendo 410 sin nada de ella', async () => {
+  it('deleting the person, by any road, leaves their links answering 410 with nothing of them', async () => {
     const p = await nuevaPersona('Borrada');
     const { datos } = await pedirInforme(p, { desde: '2025-03-01', hasta: '2025-03-31' });
     await s.ctx.db.deleteFrom('personas').where('id', '=', p).execute();
@@ -145,11 +145,11 @@ describe('el enlace del informe', () => {
   });
 
   it.each([
-    ['hasta un día después de hoy se queda en hoy', '2025-04-02T10:00:00.000Z', { desde: '2025-03-01', hasta: '2025-04-03' }, '2025-04-02'],
-    ['hasta dentro de un año se queda en hoy', '2025-04-02T10:00:00.000Z', { desde: '2025-03-01', hasta: '2026-03-31' }, '2025-04-02'],
+    ['hasta one day after today stays today', '2025-04-02T10:00:00.000Z', { desde: '2025-03-01', hasta: '2025-04-03' }, '2025-04-02'],
+    ['hasta a year ahead stays today', '2025-04-02T10:00:00.000Z', { desde: '2025-03-01', hasta: '2026-03-31' }, '2025-04-02'],
     // 22:30 UTC is already 3 April in Madrid, the circle's zone: that is the day the link is made.
-    ['hoy es el día del círculo, no el de UTC', '2025-04-02T22:30:00.000Z', { desde: '2025-04-01', hasta: '2025-04-09' }, '2025-04-03'],
-    ['hasta hoy se queda como está', '2025-04-02T10:00:00.000Z', { desde: '2025-04-02', hasta: '2025-04-02' }, '2025-04-02'],
+    ['today is the day of the circle, not that of UTC', '2025-04-02T22:30:00.000Z', { desde: '2025-04-01', hasta: '2025-04-09' }, '2025-04-03'],
+    ['hasta today stays as it is', '2025-04-02T10:00:00.000Z', { desde: '2025-04-02', hasta: '2025-04-02' }, '2025-04-02'],
   ])('%s', async (_c, instante, cuerpo, hasta) => {
     ponerReloj(Date.parse(instante));
     try {
@@ -161,14 +161,14 @@ describe('el enlace del informe', () => {
     }
   });
 
-  it('un periodo que empieza después de hoy se rechaza sin guardar nada', async () => {
+  it('a period that starts after today is refused without storing anything', async () => {
     const p = await nuevaPersona('Futuro');
     expect(await pedirInforme(p, { desde: '2025-04-03', hasta: '2025-04-10' })).toMatchObject({ estado: 400, datos: { error: 'El día «Desde» no puede ser posterior a hoy.' } });
     expect(await s.ctx.db.selectFrom('informes').select('id').where('persona_id', '=', p).execute()).toEqual([]);
   });
 });
 
-describe('un enlace no sobrevive a los derechos de quien lo hizo', () => {
+describe('a link does not outlive the rights of whoever made it', () => {
   /** A circle of its own: an administrator, the caregiver who makes the link, a reader, and a person. */
   async function circuloConEnlace() {
     const admin = await cuentaConfirmada(s, 'Adela');
@@ -194,20 +194,20 @@ describe('un enlace no sobrevive a los derechos de quien lo hizo', () => {
   const hecho = async (r: Promise<{ estado: number; datos: unknown }>) => expect((await r).estado, JSON.stringify((await r).datos)).toBe(200);
 
   it.each<[string, (m: Mundo) => Promise<void>]>([
-    ['la quitan del círculo', (m) => hecho(s.pedir('DELETE', `/circulos/${m.circulo}/miembros/${m.miembroAutora}`, undefined, m.admin.token))],
-    ['sale del círculo', (m) => hecho(s.pedir('POST', `/circulos/${m.circulo}/salir`, {}, m.autora.token))],
+    ['she is removed from the circle', (m) => hecho(s.pedir('DELETE', `/circulos/${m.circulo}/miembros/${m.miembroAutora}`, undefined, m.admin.token))],
+    ['she leaves the circle', (m) => hecho(s.pedir('POST', `/circulos/${m.circulo}/salir`, {}, m.autora.token))],
     [
-      'sale y vuelve a entrar',
+      'she leaves and joins again',
       async (m) => {
         await hecho(s.pedir('POST', `/circulos/${m.circulo}/salir`, {}, m.autora.token));
         await m.alta(m.autoraId, 'cuidador');
       },
     ],
-    ['borra su cuenta', (m) => hecho(s.pedir('DELETE', '/auth/cuenta', { password: m.autora.password }, m.autora.token))],
-    ['se borra la persona', (m) => hecho(s.pedir('DELETE', `/personas/${m.persona}`, undefined, m.admin.token))],
-    ['lo revoca un administrador', (m) => hecho(s.pedir('DELETE', `/informes/${m.enlace}`, undefined, m.admin.token))],
-    ['lo revoca ella', (m) => hecho(s.pedir('DELETE', `/informes/${m.enlace}`, undefined, m.autora.token))],
-  ])('%s: el enlace responde 410 y la página de caducado, y deja de estar en la lista', async (_c, retirar) => {
+    ['she deletes her account', (m) => hecho(s.pedir('DELETE', '/auth/cuenta', { password: m.autora.password }, m.autora.token))],
+    ['the person is deleted', (m) => hecho(s.pedir('DELETE', `/personas/${m.persona}`, undefined, m.admin.token))],
+    ['an administrator revokes it', (m) => hecho(s.pedir('DELETE', `/informes/${m.enlace}`, undefined, m.admin.token))],
+    ['she revokes it', (m) => hecho(s.pedir('DELETE', `/informes/${m.enlace}`, undefined, m.autora.token))],
+  ])('%s: the link answers 410 and the expired page, and leaves the list', async (_c, retirar) => {
     const m = await circuloConEnlace();
     expect((await abrir(m.url)).estado).toBe(200);
     await retirar(m);
@@ -220,14 +220,14 @@ describe('un enlace no sobrevive a los derechos de quien lo hizo', () => {
     if (lista.estado !== 404) expect(lista).toMatchObject({ estado: 200, datos: { informes: [] } });
   });
 
-  it('quitar a otra persona del círculo no apaga los enlaces de quien sigue', async () => {
+  it('removing another person from the circle does not switch off the links of whoever stays', async () => {
     const m = await circuloConEnlace();
     const lectoraMiembro = (await s.ctx.db.selectFrom('miembros').select('id').where('circulo_id', '=', m.circulo).where('rol', '=', 'lector').executeTakeFirstOrThrow()).id;
     await hecho(s.pedir('DELETE', `/circulos/${m.circulo}/miembros/${lectoraMiembro}`, undefined, m.admin.token));
     expect((await abrir(m.url)).estado).toBe(200);
   });
 
-  it('la lista da los enlaces vivos de la persona con quién lo hizo, el periodo y cuándo caduca; revocar solo lo puede un administrador o quien lo hizo', async () => {
+  it('the list gives the live links of the person with who made them, the period and when they expire; only an administrator or whoever made it can revoke', async () => {
     const m = await circuloConEnlace();
     const deLectora = (await pedirInforme(m.persona, { desde: '2025-02-01', hasta: '2025-02-28' }, m.lectora.token)).datos.id;
     const revocado = (await pedirInforme(m.persona, { desde: '2025-01-01', hasta: '2025-01-31' }, m.admin.token)).datos.id;
@@ -270,7 +270,7 @@ describe('un enlace no sobrevive a los derechos de quien lo hizo', () => {
   });
 });
 
-describe('el contenido de un mes apuntado', () => {
+describe('the content of a recorded month', () => {
   const XSS = '<img src=x onerror=alert(1)>';
   let url: string;
   let doc: Document;
@@ -316,7 +316,7 @@ describe('el contenido de un mes apuntado', () => {
     ({ doc, html } = await abrir(url));
   });
 
-  it('cuenta las tomas hechas, pendientes y sin marcar de cada medicina en el periodo', () => {
+  it('counts the doses done, pending and unmarked of each medicine in the period', () => {
     expect(filasDe('#tomas table:first-of-type')).toEqual([
       // 10 days at two times; two done, one left pending.
       ['Enalapril', '2', '1', '17', '20'],
@@ -330,7 +330,7 @@ describe('el contenido de un mes apuntado', () => {
     expect(dias).toContainEqual(['30 mar 2025', 'Amoxicilina', '09:00 ✓ · 21:00 —']);
   });
 
-  it('da cómo fueron las tomas y un calendario del periodo con cada día según sus tomas', () => {
+  it('gives how the doses went and a calendar of the period with each day by its doses', () => {
     // Marked weeks after their time: taken late. The on-demand medicine owes no doses.
     expect(filasDe('#adherencia > table')).toEqual([
       ['Enalapril', '20', '0', '2', '1', '17', '10 %'],
@@ -344,7 +344,7 @@ describe('el contenido de un mes apuntado', () => {
     expect(texto(dia(3))).toBe('3✕');
   });
 
-  it('muestra a la persona, las medicinas en curso y las terminadas con su pauta', () => {
+  it('shows the person, the running medicines and the finished ones with their schedule', () => {
     expect(filasDe('#persona')).toEqual([
       ['Nombre', 'Abuela Rosa'],
       ['Nacimiento', '3 abr 1940 (84 años)'],
@@ -358,7 +358,7 @@ describe('el contenido de un mes apuntado', () => {
     expect(filasDe('#medicinas table:last-of-type')).toEqual([['Enalapril · 5 mg', '08:00 · 20:00', '1 mar 2025 – 10 mar 2025', '']]);
   });
 
-  it('muestra las citas y las mediciones del periodo, todas las vacunas y los síntomas', () => {
+  it('shows the appointments and the measurements of the period, all the vaccines and the symptoms', () => {
     expect(filasDe('#citas')).toEqual([['12 mar 2025, 10:30', 'Cardiología', 'Centro de salud', '']]);
     expect(filasDe('#vacunas')).toEqual([['Gripe', '', '15 oct 2024', 'GX-7', '']]);
     expect(filasDe('#medicion-tension')).toEqual([
@@ -373,13 +373,13 @@ describe('el contenido de un mes apuntado', () => {
     expect(filasDe('#sintomas')).toEqual([['8 mar 2025, 19:00', XSS, '●●●○○ 3/5', 'Tras la cena']]);
   });
 
-  it('escribe los textos de los usuarios como texto, nunca como marcado', () => {
+  it('writes the texts of the users as text, never as markup', () => {
     expect(doc.querySelectorAll('img, script')).toHaveLength(0);
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(html).not.toContain(XSS);
   });
 
-  it('la gráfica de tensión sigue la del fichero: 80 y 130 ocupan y = 179 y y = 29', () => {
+  it('the blood pressure chart follows that of the file: 80 and 130 take y = 179 and y = 29', () => {
     const [primera, segunda] = Array.from(doc.querySelectorAll('#medicion-tension svg polyline'));
     expect(primera.getAttribute('points')).toBe('40.0,29.0 628.0,59.0');
     expect(segunda.getAttribute('points')).toBe('40.0,179.0 628.0,164.0');
@@ -387,13 +387,13 @@ describe('el contenido de un mes apuntado', () => {
     expect(etiquetas).toEqual(['75', '90', '105', '120', '135', '3 mar', '20 mar']);
   });
 
-  it('no añade recomendaciones: solo la nota de que Mirvena no interpreta', () => {
+  it('adds no recommendations: only the note that Mirvena does not interpret', () => {
     expect(texto(doc.querySelector('footer'))).toBe(
       'Este resumen recoge solo lo que se ha escrito y marcado en Mirvena. Mirvena no lo interpreta ni añade ninguna recomendación.',
     );
   });
 
-  it('en otro idioma toma las etiquetas de su diccionario, y el resto en español', async () => {
+  it('in another language takes the labels from its dictionary, and the rest in Spanish', async () => {
     const en = await abrir((await pedirInforme(personaId, { desde: '2025-03-01', hasta: '2025-03-31', idioma: 'en' })).datos.url);
     expect(en.doc.documentElement.lang).toBe('en');
     const persona = Array.from(en.doc.querySelectorAll('#persona th')).map((th) => th.textContent);
@@ -406,7 +406,7 @@ describe('el contenido de un mes apuntado', () => {
     expect(xx.doc.documentElement.lang).toBe('es');
   });
 
-  it('cuenta solo las tomas que ya han pasado al abrirlo', async () => {
+  it('counts only the doses already past when opening it', async () => {
     // At 12:30 UTC on 5 March: four whole days and the morning dose of the fifth.
     ponerReloj(Date.parse('2025-03-05T12:30:00.000Z'));
     try {
@@ -439,7 +439,7 @@ describe('tomasDelPeriodo', () => {
   const desde = new Date('2025-03-01T00:00:00.000Z');
   const hasta = new Date('2025-03-04T00:00:00.000Z');
 
-  it('una marca que el horario ya no tiene sigue contando; las de otra medicina o fuera del periodo no', () => {
+  it('a mark the schedule no longer has still counts; those of another medicine or outside the period do not', () => {
     const tomas = tomasDelPeriodo(
       conTramos({ ...base, horas: ['09:00'] }),
       [
@@ -458,7 +458,7 @@ describe('tomasDelPeriodo', () => {
     ]);
   });
 
-  it('una medicina en pausa no tiene tomas programadas, pero sus marcas del periodo cuentan', () => {
+  it('a paused medicine has no scheduled doses, but its marks in the period count', () => {
     const tomas = tomasDelPeriodo(conTramos({ ...base, activo: false }), [{ medicamento_id: 1, programada: '2025-03-02T08:00:00.000Z', estado: 'saltada', a_demanda: false }], desde, hasta);
     expect(tomas).toEqual([{ programada: '2025-03-02T08:00:00.000Z', estado: 'pendiente' }]);
   });

@@ -6,8 +6,8 @@ import { montarServicio } from '../../server/servicio.js';
 import { crearCorreo } from '../../server/mail/cola.js';
 import type { Transporte } from '../../server/mail/correo.js';
 import { encolarCorreo } from '../../server/db/correos.js';
-import { FALLOS_CONTRASENA } from '../../server/http/limites.js';
-import type { Contexto } from '../../server/http/contexto.js';
+import { FALLOS_CONTRASENA } from '../../server/casos/limites.js';
+import type { Contexto } from '../../server/contexto.js';
 
 // Two instances of the service on one database, each with its own connections, as two
 // machines behind a load balancer: whatever one instance learns, the other must know.
@@ -39,8 +39,8 @@ async function dosInstancias(): Promise<{ a: ServicioDePrueba; b: Instancia; ped
   return { a, b, pedirEn };
 }
 
-describe('dos instancias sobre una misma base', () => {
-  it('una sesión abierta en una vale en la otra, lo que escribe una lo lee la otra, y cerrarla en una la cierra en las dos', async () => {
+describe('two instances on one database', () => {
+  it('a session opened on one works on the other, what one writes the other reads, and closing it on one closes it on both', async () => {
     const { a, b, pedirEn } = await dosInstancias();
     const ana = await cuentaConPersona(a, 'Ana');
     expect((await pedirEn(b, 'GET', '/auth/yo', undefined, ana.token)).estado).toBe(200);
@@ -62,7 +62,7 @@ describe('dos instancias sobre una misma base', () => {
     expect((await pedirEn(b, 'GET', '/hoy', undefined, ana.token)).estado).toBe(401);
   });
 
-  it('los intentos fallidos de entrar se cuentan juntos: el límite llega igual repartidos entre las dos', async () => {
+  it('failed sign-in attempts are counted together: the limit comes the same split between the two', async () => {
     const { a, b, pedirEn } = await dosInstancias();
     const { email, password } = await cuentaConfirmada(a, 'Rosa');
     for (let i = 0; i < FALLOS_CONTRASENA.porCuentaYCliente; i++) {
@@ -75,7 +75,7 @@ describe('dos instancias sobre una misma base', () => {
     }
   });
 
-  it('cada correo de la cola sale una sola vez aunque las dos instancias despachen a la vez', async () => {
+  it('each email of the queue goes out only once even if both instances dispatch at once', async () => {
     const { a, b } = await dosInstancias();
     const entregados: string[] = [];
     const transporte = (quien: string): Transporte => ({
@@ -98,8 +98,8 @@ describe('dos instancias sobre una misma base', () => {
 
 // Several services (or tenants) on one PostgreSQL server: while another schema keeps renaming a
 // table, a service starting up must still find its own migration tables.
-describe.runIf(process.env.DATABASE_URL)('migrar junto a otro esquema que cambia', () => {
-  it('las tablas de otro esquema que se renombran no tumban el arranque', async () => {
+describe.runIf(process.env.DATABASE_URL)('migrating next to another schema that changes', () => {
+  it('the tables of another schema being renamed do not bring down the start', async () => {
     const { default: pg } = await import('pg');
     const { abrirAlmacen } = await import('../../server/db/conexion.js');
     const { migrar } = await import('../../server/db/migrar.js');

@@ -42,8 +42,8 @@ const SILENCIO = 'El móvil donde suenan las alarmas de Mamá lleva 24 horas sin
 const EXPLICACION = 'Puede que esté apagado, sin batería o sin permiso para las alarmas. Abre Mirvena en ese móvil para comprobarlo.';
 const VUELTA = 'El móvil donde suenan las alarmas de Mamá vuelve a estar conectado.';
 
-describe('el móvil que da las alarmas de una persona deja de conectarse', () => {
-  it('a las 24 horas avisa una vez por silencio a quien tiene los avisos activados, y otra vez cuando vuelve', async () => {
+describe('the phone that gives the alarms of a person stops connecting', () => {
+  it('after 24 hours notifies once of the silence whoever has notices on, and again when it comes back', async () => {
     const { duenio: ana, mama } = await circuloConMama('Ana');
     const luis = await cuentaConPersona(s, 'Luis');
     const pepa = await cuentaConPersona(s, 'Pepa');
@@ -85,7 +85,7 @@ describe('el móvil que da las alarmas de una persona deja de conectarse', () =>
     expect((await avisosDe(ana)).map((a) => a.tipo)).toEqual(['silencio', 'latido', 'silencio']);
   });
 
-  it('un móvil que solo se conecta al sonar la única toma del día no cuenta como callado justo antes de sonar', async () => {
+  it('a phone that only connects when the only dose of the day rings does not count as silent just before ringing', async () => {
     const { duenio, mama } = await circuloConMama('Julia', { horas: '08:00' });
     const a_las_8 = DateTime.fromJSDate(s.ctx.reloj()).setZone('Europe/Madrid').plus({ days: 1 }).set({ hour: 8, minute: 0, second: 5, millisecond: 0 });
     s.ponerReloj(a_las_8.toJSDate());
@@ -107,7 +107,7 @@ describe('el móvil que da las alarmas de una persona deja de conectarse', () =>
     expect((await avisosDe(duenio)).map((a) => a.tipo)).toEqual(['silencio']);
   });
 
-  it('dos instancias que corren la ronda a la vez avisan una sola vez', async () => {
+  it('two instances running the round at once notify only once', async () => {
     const { duenio, mama } = await circuloConMama('Carmen');
     await alarmas(duenio.token, String(mama));
     s.avanzar(24 * HORA + MIN);
@@ -126,23 +126,23 @@ describe('el móvil que da las alarmas de una persona deja de conectarse', () =>
   // Each case: what happens before a day of silence goes by, and what right at its end.
   const nada = async () => {};
   it.each([
-    ['cada dispositivo tiene la selección vacía', async (c: Cuidador) => {
+    ['each device has the empty selection', async (c: Cuidador) => {
       await alarmas(c.token, '0');
       await alarmas(await dispositivo(c), '0');
     }, nada],
-    ['ningún dispositivo ha pedido nunca las alarmas', nada, nada],
-    ['el único dispositivo cerró la sesión', async (c: Cuidador) => {
+    ['no device has ever asked for the alarms', nada, nada],
+    ['the only device signed out', async (c: Cuidador) => {
       const token = await dispositivo(c);
       await alarmas(token);
       expect((await s.pedir('POST', '/auth/logout', {}, token)).estado).toBe(200);
     }, nada],
-    ['otro dispositivo sigue conectado', async (c: Cuidador, mama: number) => {
+    ['another device is still connected', async (c: Cuidador, mama: number) => {
       await alarmas(await dispositivo(c), String(mama));
       await alarmas(c.token);
     }, async (c: Cuidador, mama: number) => {
       await alarmas(c.token, `${c.personaId},${mama}`);
     }],
-  ])('no avisa de nadie cuando %s', async (_caso, antes, alFinal) => {
+  ])('notifies of no one when %s', async (_caso, antes, alFinal) => {
     const { duenio, mama } = await circuloConMama('Rosa');
     await antes(duenio, mama);
     s.avanzar(24 * HORA + MIN);
@@ -151,7 +151,7 @@ describe('el móvil que da las alarmas de una persona deja de conectarse', () =>
     expect(await avisosDe(duenio)).toEqual([]);
   });
 
-  it('no avisa de una persona sin tomas programadas en las últimas 24 horas', async () => {
+  it('does not notify of a person without scheduled doses in the last 24 hours', async () => {
     const { duenio, mama } = await circuloConMama('Elena', { pauta: 'necesidad' });
     const acabada = await cuentaConPersona(s, 'Marta');
     const hoy = s.ctx.reloj().toISOString().slice(0, 10);
@@ -165,10 +165,10 @@ describe('el móvil que da las alarmas de una persona deja de conectarse', () =>
   });
 });
 
-describe('registro de las consultas de alarmas', () => {
+describe('log of the alarm requests', () => {
   const registro = (sesionId: number) => s.ctx.db.selectFrom('latidos').select(['consultado_en', 'personas']).where('sesion_id', '=', sesionId).executeTakeFirst();
 
-  it('escribe como mucho cada 5 minutos por sesión, salvo que cambie la selección de personas', async () => {
+  it('writes at most every 5 minutes per session, unless the selection of persons changes', async () => {
     const c = await cuentaConPersona(s, 'Sara');
     const token = await dispositivo(c);
     const { id } = await s.ctx.db.selectFrom('sesiones').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow();

@@ -2,8 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { cuentaConfirmada, servicioDePrueba, type ServicioDePrueba } from '../ayuda/servicio.js';
 import { ultimoCodigo } from '../ayuda/bandeja.js';
-import { FALLOS_CONTRASENA, LIMITES, LIMITES_CUENTA, esperaTrasFallos, mensajeEspera } from '../../server/http/limites.js';
+import { FALLOS_CONTRASENA, LIMITES, LIMITES_CUENTA, esperaTrasFallos } from '../../server/casos/limites.js';
+import { mensajeEspera } from '../../server/http/limites.js';
 import { INTENTOS_POR_CODIGO } from '../../server/db/codigos.js';
+import { leerConfig } from '../../server/config.js';
 
 // Bursts that arrive all at once, each request from a client address of its own (or all from
 // one), against every limited door: the limit of the address under attack holds whoever
@@ -76,10 +78,10 @@ type Desde = { remoteAddress: string; headers?: Record<string, string> };
 const conDispositivo = (desde: { remoteAddress: string }): Desde => ({ ...desde, headers: { 'x-mirvena-cliente': randomBytes(16).toString('base64url') } });
 const adivinar = (email: string, i: number, desde: Desde) => s.pedir('POST', '/auth/login', { email, password: `adivino ${i}` }, undefined, desde);
 
-describe('entrar', () => {
+describe('sign-in', () => {
   const l = FALLOS_CONTRASENA;
 
-  it('una avalancha de contraseñas equivocadas desde otros clientes no deja fuera a la dueña en los suyos, y al atacante lo frena', async () => {
+  it('an avalanche of wrong passwords from other clients does not lock the owner out on hers, and slows the attacker', async () => {
     const duena = await cuentaConfirmada(s, 'Duena');
     const otra = await cuentaConfirmada(s, 'Otra');
     const ip = direcciones();
@@ -113,7 +115,7 @@ describe('entrar', () => {
     expect((await adivinar(duena.email, 0, ip(63))).estado).toBe(429);
   });
 
-  it('más allá de los fallos libres de una cuenta, cada intento espera el doble que el anterior, hasta un minuto', async () => {
+  it('beyond the free failures of an account, each attempt waits twice as long as the previous, up to a minute', async () => {
     const victima = await cuentaConfirmada(s, 'Victima');
     const ip = direcciones();
     let n = 0;
@@ -130,7 +132,7 @@ describe('entrar', () => {
     expect(esperas).toEqual([1, 2, 4, 8, 16, 32, 60, 60, 60].map((x) => x * 1000));
   });
 
-  it('sus propios fallos frenan solo el cliente que los comete, quince minutos como siempre', async () => {
+  it('their own failures slow only the client that makes them, fifteen minutes as always', async () => {
     const duena = await cuentaConfirmada(s, 'Duena');
     const ip = direcciones();
     const movil = conDispositivo(ip(0));
@@ -150,7 +152,7 @@ describe('entrar', () => {
     for (const [que, cliente] of casos) expect((await entrar(duena, cliente)).estado, que).toBe(200);
   });
 
-  it('una dirección de cliente se frena tras los fallos permitidos, pruebe las cuentas que pruebe', async () => {
+  it('a client address is slowed after the allowed failures, whatever accounts it tries', async () => {
     const otra = await cuentaConfirmada(s, 'Otra');
     const ip = direcciones();
     const [rs, deOtra] = await Promise.all([
@@ -164,8 +166,8 @@ describe('entrar', () => {
   });
 });
 
-describe('códigos', () => {
-  it('confirmar: el código de una cuenta no se puede adivinar a ráfagas', async () => {
+describe('codes', () => {
+  it('confirming: the code of an account cannot be guessed in bursts', async () => {
     const l = LIMITES.codigo;
     const ip = direcciones();
     const email = 'adivinada@ejemplo.es';
@@ -186,7 +188,7 @@ describe('códigos', () => {
     expect((await s.pedir('POST', '/auth/verificar', { email, codigo: bueno }, undefined, ip(251))).estado).toBe(429);
   });
 
-  it('recuperar: el código de recuperación tampoco, y una dirección de cliente se frena con cualquier correo', async () => {
+  it('recovering: nor can the recovery code, and a client address is slowed with any email', async () => {
     const l = LIMITES.codigo;
     const ip = direcciones();
     const victima = await cuentaConfirmada(s, 'Recupera');
@@ -213,8 +215,8 @@ describe('códigos', () => {
   });
 });
 
-describe('correos de recuperación y de confirmación', () => {
-  it('una dirección recibe como mucho los correos permitidos, lo pida quien lo pida', async () => {
+describe('recovery and confirmation emails', () => {
+  it('an address gets at most the allowed emails, whoever asks for them', async () => {
     const l = LIMITES.correo;
     const ip = direcciones();
     const [victima] = await sembrarCuentas('olvidadiza', 1);
@@ -233,7 +235,7 @@ describe('correos de recuperación y de confirmación', () => {
     expect(await correosA(ajena)).toBe(1);
   });
 
-  it('un cliente que pide para muchas direcciones se frena tras los correos permitidos', async () => {
+  it('a client that asks for many addresses is slowed after the allowed emails', async () => {
     const l = LIMITES.correo;
     const ip = direcciones();
     // Recovery for confirmed accounts and a new confirmation code for unconfirmed ones: one count.
@@ -256,8 +258,8 @@ describe('correos de recuperación y de confirmación', () => {
   });
 });
 
-describe('registro', () => {
-  it('una dirección de correo admite los registros permitidos, vengan de donde vengan', async () => {
+describe('sign-up', () => {
+  it('an email address admits the allowed sign-ups, wherever they come from', async () => {
     const l = LIMITES.registro;
     const ip = direcciones();
     const email = 'repetida@ejemplo.es';
@@ -275,7 +277,7 @@ describe('registro', () => {
     expect((await s.pedir('POST', '/auth/registro', { nombre: 'Repe', email, password: 'clave larga', acepto: true }, undefined, ip(201))).estado).toBe(429);
   });
 
-  it('un cliente admite los registros permitidos, sean del correo que sean', async () => {
+  it('a client admits the allowed sign-ups, whatever email they are for', async () => {
     const l = LIMITES.registro;
     const ip = direcciones();
     const otra = await cuentaConfirmada(s, 'Otra');
@@ -289,7 +291,7 @@ describe('registro', () => {
   });
 });
 
-describe('invitaciones', () => {
+describe('invitations', () => {
   async function administradora(nombre: string) {
     const c = await cuentaConfirmada(s, nombre);
     const circulo = (await s.pedir('GET', '/circulos', undefined, c.token)).datos.circulos[0].id as number;
@@ -298,7 +300,7 @@ describe('invitaciones', () => {
   const invitar = (a: { token: string; circulo: number }, desde: { remoteAddress: string }) =>
     s.pedir('POST', `/circulos/${a.circulo}/invitaciones`, { email: '', rol: 'lector' }, a.token, desde);
 
-  it('una cuenta crea las invitaciones permitidas desde cualquier dirección; otra sigue invitando', async () => {
+  it('an account creates the allowed invitations from any address; another keeps inviting', async () => {
     const l = LIMITES.invitacion;
     const ip = direcciones();
     const ana = await administradora('Ana');
@@ -311,7 +313,7 @@ describe('invitaciones', () => {
     expect(Number(pendientes.n)).toBe(l.porCorreo);
   });
 
-  it('un cliente crea las invitaciones permitidas, sea con la cuenta que sea', async () => {
+  it('a client creates the allowed invitations, whatever account it uses', async () => {
     const l = LIMITES.invitacion;
     const ip = direcciones();
     const cuentas = [await administradora('Uno'), await administradora('Dos'), await administradora('Tres')];
@@ -327,7 +329,7 @@ describe('invitaciones', () => {
     expect(deOtra.estado).toBe(200);
   });
 
-  it('quien prueba códigos al azar desde muchas direcciones se frena; otra cuenta se une mientras', async () => {
+  it('whoever tries random codes from many addresses is slowed; another account joins meanwhile', async () => {
     const l = LIMITES.invitacion;
     const ip = direcciones();
     const adivino = await cuentaConfirmada(s, 'Adivino');
@@ -346,8 +348,8 @@ describe('invitaciones', () => {
   });
 });
 
-describe('marcas subidas desde el móvil', () => {
-  it('una cuenta sube los lotes permitidos desde cualquier dirección; otra cuenta sigue subiendo', async () => {
+describe('marks uploaded from the phone', () => {
+  it('an account uploads the allowed batches from any address; another account keeps uploading', async () => {
     const l = LIMITES_CUENTA.lote;
     const ip = direcciones();
     const cuenta = await cuentaConfirmada(s, 'Movil');
@@ -366,23 +368,21 @@ describe('marcas subidas desde el móvil', () => {
   });
 });
 
-describe('detrás de un proxy', () => {
+describe('behind a proxy', () => {
   let p: ServicioDePrueba;
   beforeAll(async () => {
-    const antes = process.env.TRUST_PROXY;
-    process.env.TRUST_PROXY = '1';
-    try {
-      p = await servicioDePrueba();
-    } finally {
-      if (antes === undefined) delete process.env.TRUST_PROXY;
-      else process.env.TRUST_PROXY = antes;
-    }
+    p = await servicioDePrueba({ confiarEnProxy: true });
   });
   afterAll(() => p.cerrar());
 
   const porProxy = (reenviado: string) => ({ remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': reenviado } });
 
-  it('cuenta al cliente que vio el proxy, aunque el cliente añada direcciones inventadas', async () => {
+  it('only TRUST_PROXY=1 puts the service behind a proxy', () => {
+    for (const v of [undefined, '', '0', 'true', ' 1']) expect(leerConfig({ TRUST_PROXY: v }).confiarEnProxy, String(v)).toBe(false);
+    expect(leerConfig({ TRUST_PROXY: '1' }).confiarEnProxy).toBe(true);
+  });
+
+  it('counts the client the proxy saw, even if the client adds made-up addresses', async () => {
     const l = LIMITES.codigo;
     const adivina = (i: number, reenviado: string) => p.pedir('POST', '/auth/verificar', { email: `nadie${i}@ejemplo.es`, codigo: '123456' }, undefined, porProxy(reenviado));
     const rs = await Promise.all(Array.from({ length: l.porCliente + 5 }, (_, i) => adivina(i, `198.18.${i >> 8}.${i & 255}, 203.0.113.7`)));

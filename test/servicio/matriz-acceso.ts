@@ -99,24 +99,24 @@ const copia = {
 
 export const MATRIZ: readonly FilaMatriz[] = [
   // Session and account: the doors before signing in answer the same whoever knocks.
-  { metodo: 'POST', ruta: '/api/auth/registro', caso: 'correo nuevo', cuerpo: { nombre: 'Nueva', email: '{correoNuevo}', password: '{clave}', acepto: true }, estados: TODOS_200 },
-  { metodo: 'POST', ruta: '/api/auth/registro', caso: 'correo ya confirmado', cuerpo: { nombre: 'Otra', email: '{correo.admin}', password: '{clave}', acepto: true }, estados: igual(409) },
-  { metodo: 'POST', ruta: '/api/auth/verificar', caso: 'código bueno', cuerpo: { email: '{correo.victima}', codigo: '{codigo.verificar}', password: '{clave}' }, estados: TODOS_200 },
-  { metodo: 'POST', ruta: '/api/auth/verificar', caso: 'código que no es', cuerpo: { email: '{correo.victima}', codigo: '{codigoMalo}' }, estados: igual(400) },
+  { metodo: 'POST', ruta: '/api/auth/registro', caso: 'new email', cuerpo: { nombre: 'Nueva', email: '{correoNuevo}', password: '{clave}', acepto: true }, estados: TODOS_200 },
+  { metodo: 'POST', ruta: '/api/auth/registro', caso: 'email already confirmed', cuerpo: { nombre: 'Otra', email: '{correo.admin}', password: '{clave}', acepto: true }, estados: igual(409) },
+  { metodo: 'POST', ruta: '/api/auth/verificar', caso: 'right code', cuerpo: { email: '{correo.victima}', codigo: '{codigo.verificar}', password: '{clave}' }, estados: TODOS_200 },
+  { metodo: 'POST', ruta: '/api/auth/verificar', caso: 'wrong code', cuerpo: { email: '{correo.victima}', codigo: '{codigoMalo}' }, estados: igual(400) },
   { metodo: 'POST', ruta: '/api/auth/reenviar', cuerpo: { email: '{correo.victima}' }, estados: TODOS_200 },
   { metodo: 'POST', ruta: '/api/auth/olvido', cuerpo: { email: '{correo.admin}' }, estados: TODOS_200 },
-  { metodo: 'POST', ruta: '/api/auth/restablecer', caso: 'código bueno', cuerpo: { email: '{correo.victima}', codigo: '{codigo.recuperar}', password: 'la clave nueva' }, estados: TODOS_200 },
-  { metodo: 'POST', ruta: '/api/auth/restablecer', caso: 'código que no es', cuerpo: { email: '{correo.victima}', codigo: '{codigoMalo}', password: 'la clave nueva' }, estados: igual(400) },
-  { metodo: 'POST', ruta: '/api/auth/login', caso: 'contraseña buena', cuerpo: { email: '{correo.admin}', password: '{clave}' }, estados: TODOS_200 },
-  { metodo: 'POST', ruta: '/api/auth/login', caso: 'contraseña mala', cuerpo: { email: '{correo.admin}', password: 'no es esta' }, estados: igual(401) },
+  { metodo: 'POST', ruta: '/api/auth/restablecer', caso: 'right code', cuerpo: { email: '{correo.victima}', codigo: '{codigo.recuperar}', password: 'la clave nueva' }, estados: TODOS_200 },
+  { metodo: 'POST', ruta: '/api/auth/restablecer', caso: 'wrong code', cuerpo: { email: '{correo.victima}', codigo: '{codigoMalo}', password: 'la clave nueva' }, estados: igual(400) },
+  { metodo: 'POST', ruta: '/api/auth/login', caso: 'right password', cuerpo: { email: '{correo.admin}', password: '{clave}' }, estados: TODOS_200 },
+  { metodo: 'POST', ruta: '/api/auth/login', caso: 'wrong password', cuerpo: { email: '{correo.admin}', password: 'no es esta' }, estados: igual(401) },
   // Google sign-in is not configured in the seeded service.
   { metodo: 'POST', ruta: '/api/auth/google', cuerpo: { credential: 'x' }, estados: igual(503) },
   { metodo: 'GET', ruta: '/api/auth/yo', estados: CON_SESION },
   { metodo: 'PUT', ruta: '/api/auth/perfil', cuerpo: { nombre: 'Otro nombre' }, estados: CON_SESION },
   { metodo: 'POST', ruta: '/api/auth/logout', cuerpo: {}, estados: CON_SESION },
   { metodo: 'DELETE', ruta: '/api/auth/sesiones', estados: CON_SESION },
-  { metodo: 'DELETE', ruta: '/api/auth/cuenta', caso: 'con su contraseña', cuerpo: { password: '{clave}' }, estados: CON_SESION },
-  { metodo: 'DELETE', ruta: '/api/auth/cuenta', caso: 'contraseña mala', cuerpo: { password: 'no es esta' }, estados: [401, 400, 400, 400, 400, 400] },
+  { metodo: 'DELETE', ruta: '/api/auth/cuenta', caso: 'with its password', cuerpo: { password: '{clave}' }, estados: CON_SESION },
+  { metodo: 'DELETE', ruta: '/api/auth/cuenta', caso: 'wrong password', cuerpo: { password: 'no es esta' }, estados: [401, 400, 400, 400, 400, 400] },
 
   // Each account's own notices, Today and alarm feed: only what its circles hold.
   { metodo: 'GET', ruta: '/api/avisos', estados: CON_SESION },
@@ -125,10 +125,10 @@ export const MATRIZ: readonly FilaMatriz[] = [
   { metodo: 'GET', ruta: '/api/alarmas', estados: CON_SESION },
 
   // Marks.
-  { metodo: 'POST', ruta: '/api/tomas', caso: 'marcar una toma', cuerpo: { medicamento_id: '{medicamento}', programada: '{tomaLibre}', estado: 'tomada' }, estados: CUIDAR, mensaje403: SOLO_LECTURA },
-  { metodo: 'POST', ruta: '/api/tomas', caso: 'quitar una marca', cuerpo: { medicamento_id: '{medicamento}', programada: '{tomaMarcada}', estado: 'pendiente' }, estados: CUIDAR, mensaje403: SOLO_LECTURA },
+  { metodo: 'POST', ruta: '/api/tomas', caso: 'marking a dose', cuerpo: { medicamento_id: '{medicamento}', programada: '{tomaLibre}', estado: 'tomada' }, estados: CUIDAR, mensaje403: SOLO_LECTURA },
+  { metodo: 'POST', ruta: '/api/tomas', caso: 'removing a mark', cuerpo: { medicamento_id: '{medicamento}', programada: '{tomaMarcada}', estado: 'pendiente' }, estados: CUIDAR, mensaje403: SOLO_LECTURA },
   // Rights come before the body is judged: only those who may mark learn the hour is missing.
-  { metodo: 'POST', ruta: '/api/tomas', caso: 'sin hora', cuerpo: { medicamento_id: '{medicamento}' }, estados: [401, 404, 403, 400, 400, 404], mensaje403: SOLO_LECTURA },
+  { metodo: 'POST', ruta: '/api/tomas', caso: 'without a time', cuerpo: { medicamento_id: '{medicamento}' }, estados: [401, 404, 403, 400, 400, 404], mensaje403: SOLO_LECTURA },
   // A batch skips the entries the caller may not mark, and says so only in its counts.
   {
     metodo: 'POST',
@@ -145,8 +145,8 @@ export const MATRIZ: readonly FilaMatriz[] = [
   { metodo: 'PUT', ruta: '/api/personas/:id', url: '/api/personas/{persona}', cuerpo: persona, estados: CUIDAR, mensaje403: SOLO_LECTURA },
   { metodo: 'DELETE', ruta: '/api/personas/:id', url: '/api/personas/{persona}', estados: ADMINISTRAR, mensaje403: SOLO_ADMIN },
   { metodo: 'GET', ruta: '/api/personas/:id/adherencia', url: '/api/personas/{persona}/adherencia', estados: VER },
-  { metodo: 'GET', ruta: '/api/personas/:id/adherencia', caso: 'historial de un medicamento', url: '/api/personas/{persona}/adherencia?medicamento={medicamento}', estados: VER },
-  { metodo: 'DELETE', ruta: '/api/personas/:id', caso: 'persona con cuenta', url: '/api/personas/{personaConCuenta}', estados: [401, 404, 403, 403, 400, 404], mensaje403: SOLO_ADMIN },
+  { metodo: 'GET', ruta: '/api/personas/:id/adherencia', caso: 'history of a medicine', url: '/api/personas/{persona}/adherencia?medicamento={medicamento}', estados: VER },
+  { metodo: 'DELETE', ruta: '/api/personas/:id', caso: 'person with an account', url: '/api/personas/{personaConCuenta}', estados: [401, 404, 403, 403, 400, 404], mensaje403: SOLO_ADMIN },
 
   // Medication.
   { metodo: 'GET', ruta: '/api/personas/:id/medicamentos', url: '/api/personas/{persona}/medicamentos', estados: VER },
@@ -204,8 +204,8 @@ export const MATRIZ: readonly FilaMatriz[] = [
   { metodo: 'POST', ruta: '/api/personas/:id/informe', url: '/api/personas/{persona}/informe', cuerpo: { desde: '2025-01-01', hasta: '2025-03-31' }, estados: VER },
   // Every member sees which links are out; an administrator or the link's maker may revoke one.
   { metodo: 'GET', ruta: '/api/personas/:id/informes', url: '/api/personas/{persona}/informes', estados: VER },
-  { metodo: 'DELETE', ruta: '/api/informes/:id', caso: 'enlace que hizo el cuidador', url: '/api/informes/{informeDelCuidador}', estados: [401, 404, 403, 200, 200, 404], mensaje403: REVOCAR },
-  { metodo: 'DELETE', ruta: '/api/informes/:id', caso: 'enlace que hizo quien solo lee', url: '/api/informes/{informeDelLector}', estados: [401, 404, 200, 403, 200, 404], mensaje403: REVOCAR },
+  { metodo: 'DELETE', ruta: '/api/informes/:id', caso: 'link the caregiver made', url: '/api/informes/{informeDelCuidador}', estados: [401, 404, 403, 200, 200, 404], mensaje403: REVOCAR },
+  { metodo: 'DELETE', ruta: '/api/informes/:id', caso: 'link the reader made', url: '/api/informes/{informeDelLector}', estados: [401, 404, 200, 403, 200, 404], mensaje403: REVOCAR },
 
   // "Descargar mis datos": each account gets only what it sees; an import makes a circle of its own.
   { metodo: 'GET', ruta: '/api/datos/json', estados: CON_SESION },
@@ -231,17 +231,17 @@ export const MATRIZ: readonly FilaMatriz[] = [
   {
     metodo: 'PUT',
     ruta: '/api/circulos/:id/miembros/:miembro',
-    caso: 'rol de otro',
+    caso: 'role of another member',
     url: '/api/circulos/{circulo}/miembros/{miembro.dani}',
     cuerpo: { rol: 'lector' },
     estados: ADMINISTRAR,
     mensaje403: SOLO_ADMIN,
   },
-  { metodo: 'PUT', ruta: '/api/circulos/:id/miembros/:miembro', caso: 'mis avisos', url: '/api/circulos/{circulo}/miembros/{miembroPropio}', cuerpo: { avisos: false }, estados: VER },
+  { metodo: 'PUT', ruta: '/api/circulos/:id/miembros/:miembro', caso: 'my notices', url: '/api/circulos/{circulo}/miembros/{miembroPropio}', cuerpo: { avisos: false }, estados: VER },
   {
     metodo: 'PUT',
     ruta: '/api/circulos/:id/miembros/:miembro',
-    caso: 'avisos de otro',
+    caso: 'notices of another member',
     url: '/api/circulos/{circulo}/miembros/{miembro.dani}',
     cuerpo: { avisos: false },
     estados: [401, 404, 403, 403, 403, 404],
@@ -250,7 +250,7 @@ export const MATRIZ: readonly FilaMatriz[] = [
   {
     metodo: 'PUT',
     ruta: '/api/circulos/:id/miembros/:miembro',
-    caso: 'miembro de otro círculo',
+    caso: 'member of another circle',
     url: '/api/circulos/{circulo}/miembros/{miembroAjeno}',
     cuerpo: { rol: 'lector' },
     estados: [401, 404, 403, 403, 404, 404],
@@ -260,7 +260,7 @@ export const MATRIZ: readonly FilaMatriz[] = [
   {
     metodo: 'DELETE',
     ruta: '/api/circulos/:id/miembros/:miembro',
-    caso: 'miembro de otro círculo',
+    caso: 'member of another circle',
     url: '/api/circulos/{circulo}/miembros/{miembroAjeno}',
     estados: [401, 404, 403, 403, 404, 404],
     mensaje403: SOLO_ADMIN,
@@ -271,20 +271,20 @@ export const MATRIZ: readonly FilaMatriz[] = [
   { metodo: 'POST', ruta: '/api/unirse', cuerpo: { codigo: '{codigoInvitacion}' }, estados: [401, 200, 409, 409, 409, 200], revela: true },
   // The admin is the circle's only one while others remain, so it may not leave.
   { metodo: 'POST', ruta: '/api/circulos/:id/salir', url: '/api/circulos/{circulo}/salir', cuerpo: {}, estados: [401, 404, 200, 200, 400, 404] },
-  { metodo: 'POST', ruta: '/api/circulos/:id/salir', caso: 'borrando', url: '/api/circulos/{circulo}/salir', cuerpo: { borrar: true }, estados: [401, 404, 200, 200, 400, 404] },
+  { metodo: 'POST', ruta: '/api/circulos/:id/salir', caso: 'deleting', url: '/api/circulos/{circulo}/salir', cuerpo: { borrar: true }, estados: [401, 404, 200, 200, 400, 404] },
 
   // The service administrators' panel.
   { metodo: 'GET', ruta: '/api/admin/resumen', estados: SERVICIO, mensaje403: NO_SERVICIO },
   { metodo: 'GET', ruta: '/api/admin/usuarios', estados: SERVICIO, mensaje403: NO_SERVICIO },
   { metodo: 'GET', ruta: '/api/admin/usuarios/:id', url: '/api/admin/usuarios/{victima}', estados: SERVICIO, mensaje403: NO_SERVICIO },
   // An account's file tells its circles by name and counts, never what they hold.
-  { metodo: 'GET', ruta: '/api/admin/usuarios/:id', caso: 'cuenta con círculo', url: '/api/admin/usuarios/{cuenta.admin}', estados: SERVICIO, mensaje403: NO_SERVICIO },
-  { metodo: 'PUT', ruta: '/api/admin/usuarios/:id', caso: 'bloquear', url: '/api/admin/usuarios/{victima}', cuerpo: { bloqueado: true }, estados: SERVICIO, mensaje403: NO_SERVICIO },
-  { metodo: 'PUT', ruta: '/api/admin/usuarios/:id', caso: 'confirmar', url: '/api/admin/usuarios/{victima}', cuerpo: { verificar: true }, estados: SERVICIO, mensaje403: NO_SERVICIO },
+  { metodo: 'GET', ruta: '/api/admin/usuarios/:id', caso: 'account with a circle', url: '/api/admin/usuarios/{cuenta.admin}', estados: SERVICIO, mensaje403: NO_SERVICIO },
+  { metodo: 'PUT', ruta: '/api/admin/usuarios/:id', caso: 'blocking', url: '/api/admin/usuarios/{victima}', cuerpo: { bloqueado: true }, estados: SERVICIO, mensaje403: NO_SERVICIO },
+  { metodo: 'PUT', ruta: '/api/admin/usuarios/:id', caso: 'confirming', url: '/api/admin/usuarios/{victima}', cuerpo: { verificar: true }, estados: SERVICIO, mensaje403: NO_SERVICIO },
   {
     metodo: 'PUT',
     ruta: '/api/admin/usuarios/:id',
-    caso: 'bloquear a un administrador del servicio',
+    caso: 'blocking a service administrator',
     url: '/api/admin/usuarios/{adminServicio}',
     cuerpo: { bloqueado: true },
     estados: [401, 403, 403, 403, 403, 403],
@@ -294,7 +294,7 @@ export const MATRIZ: readonly FilaMatriz[] = [
   {
     metodo: 'DELETE',
     ruta: '/api/admin/usuarios/:id',
-    caso: 'a un administrador del servicio',
+    caso: 'a service administrator',
     url: '/api/admin/usuarios/{adminServicio}',
     estados: [401, 403, 403, 403, 403, 403],
     mensaje403: [null, NO_SERVICIO, NO_SERVICIO, NO_SERVICIO, NO_SERVICIO, INTOCABLE],
@@ -317,7 +317,7 @@ export const MATRIZ: readonly FilaMatriz[] = [
   { metodo: 'GET', ruta: '/mirvena/web/index.html', estados: TODOS_200 },
   { metodo: 'GET', ruta: '/mirvena/web/*', url: '/mirvena/web/js/app.js', estados: TODOS_200 },
   { metodo: 'GET', ruta: '/mirvena/informe/:token', url: '/mirvena/informe/{informe}', estados: TODOS_200, revela: true },
-  { metodo: 'GET', ruta: '/mirvena/informe/:token', caso: 'enlace que no existe', url: '/mirvena/informe/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', estados: igual(404) },
+  { metodo: 'GET', ruta: '/mirvena/informe/:token', caso: 'link that does not exist', url: '/mirvena/informe/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', estados: igual(404) },
   { metodo: 'GET', ruta: '/google-puente', estados: igual(302) },
   { metodo: 'GET', ruta: '/google-puente/', estados: TODOS_200 },
   { metodo: 'POST', ruta: '/google-puente/estado', cuerpo: {}, estados: igual(503) },

@@ -14,8 +14,8 @@ const pedir = (metodo: string, ruta: string, cuerpo?: unknown) => s.pedir(metodo
 const alta = (cuerpo: Record<string, unknown>) =>
   pedir('POST', '/personas', { nombre: 'Mamá', nacimiento: '', notas: '', color: '#3867d6', circulo_id: ana.circulo, ...cuerpo });
 
-describe('personas', () => {
-  it('añade, lista, muestra, edita y borra una persona', async () => {
+describe('persons', () => {
+  it('adds, lists, shows, edits and deletes a person', async () => {
     const r = await alta({ nombre: ' Mamá ', nacimiento: '1948-11-30', notas: 'Alérgica a la penicilina\nUsa gafas', color: '#C0553A', circulo_id: String(ana.circulo) });
     expect(r.datos).toEqual({ ok: true, id: expect.any(Number) });
     const id = r.datos.id;
@@ -49,26 +49,26 @@ describe('personas', () => {
   });
 
   it.each([
-    ['sin nombre', { nombre: ' ' }, 'Escribe el nombre de la persona.'],
-    ['un día que no existe', { nacimiento: '2001-02-29' }, 'La fecha de nacimiento no es válida.'],
-    ['fecha con otro formato', { nacimiento: '30/11/1948' }, 'La fecha de nacimiento no es válida.'],
-    ['nacida en el futuro', { nacimiento: '2999-01-01' }, 'La fecha de nacimiento no puede ser posterior a hoy.'],
-    ['color que no es #rrggbb', { color: 'red' }, 'El color no es válido.'],
-    ['sin círculo', { circulo_id: '' }, 'Elige el círculo de la persona.'],
-    ['notas enormes', { notas: 'x'.repeat(4001) }, 'El texto es demasiado largo (máximo 4000 caracteres).'],
-  ])('rechaza una persona %s, al añadir y al editar, sin guardar nada', async (caso, cuerpo, mensaje) => {
+    ['without a name', { nombre: ' ' }, 'Escribe el nombre de la persona.'],
+    ['a day that does not exist', { nacimiento: '2001-02-29' }, 'La fecha de nacimiento no es válida.'],
+    ['a date in another format', { nacimiento: '30/11/1948' }, 'La fecha de nacimiento no es válida.'],
+    ['born in the future', { nacimiento: '2999-01-01' }, 'La fecha de nacimiento no puede ser posterior a hoy.'],
+    ['a colour that is not #rrggbb', { color: 'red' }, 'El color no es válido.'],
+    ['without a circle', { circulo_id: '' }, 'Elige el círculo de la persona.'],
+    ['huge notes', { notas: 'x'.repeat(4001) }, 'El texto es demasiado largo (máximo 4000 caracteres).'],
+  ])('refuses a person %s, on adding and on editing, without storing anything', async (caso, cuerpo, mensaje) => {
     const antes = (await pedir('GET', '/personas')).datos.personas;
     expect((await alta(cuerpo)).datos.error).toBe(mensaje);
-    if (caso !== 'sin círculo') expect((await pedir('PUT', `/personas/${antes[0].id}`, cuerpo)).datos.error).toBe(mensaje);
+    if (caso !== 'without a circle') expect((await pedir('PUT', `/personas/${antes[0].id}`, cuerpo)).datos.error).toBe(mensaje);
     expect((await pedir('GET', '/personas')).datos.personas).toEqual(antes);
   });
 
-  it('la persona de hoy mismo vale en la zona del círculo', async () => {
+  it('a person born today is valid in the zone of the circle', async () => {
     const hoy = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid' }).format(new Date());
     expect((await alta({ nacimiento: hoy })).estado).toBe(200);
   });
 
-  it('una persona con cuenta no se borra, ni siquiera un administrador', async () => {
+  it('a person with an account is not deleted, not even by an administrator', async () => {
     const yo = (await pedir('GET', '/personas')).datos.personas.find((p: any) => p.es_yo);
     const r = await pedir('DELETE', `/personas/${yo.id}`);
     expect(r).toMatchObject({ estado: 400, datos: { error: 'Esta persona tiene su propia cuenta de Mirvena y no se puede borrar.' } });

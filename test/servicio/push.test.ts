@@ -11,7 +11,7 @@ import { crearEjecutor, TAREAS } from '../../server/tasks/ejecutor.js';
 import { enviarPushes } from '../../server/tasks/push.js';
 import { clavesVapid, FICHERO_VAPID } from '../../server/push/claves.js';
 import { MAX_MENSAJE, mensajeDeAlarma, textoDeMensaje } from '../../server/push/mensaje.js';
-import type { Contexto } from '../../server/http/contexto.js';
+import type { Contexto } from '../../server/contexto.js';
 import { leerConfig } from '../../server/config.js';
 import { direccionPublica } from '../../server/push/destinos.js';
 
@@ -147,10 +147,10 @@ const movilDeAna = navegador('movil-ana');
 const tabletaVacia = navegador('tableta');
 const movilDeLuis = navegador('movil-luis');
 
-describe('los pushes de cada minuto de tomas', () => {
+describe('the pushes of each minute of doses', () => {
   // The reader below is checked against the worked example of RFC 8291, so it is not merely
   // the service's own steps run backwards.
-  it('el lector de la prueba descifra el ejemplo de RFC 8291', () => {
+  it('the reader of the test decrypts the example of RFC 8291', () => {
     const b = (t: string) => Buffer.from(t, 'base64url');
     const ecdh = createECDH('prime256v1');
     ecdh.setPrivateKey(b('q1dXpw3UpT5VOmu_cf_v6ih07Aems3njxI-JWgLcM94'));
@@ -160,7 +160,7 @@ describe('los pushes de cada minuto de tomas', () => {
     expect(leerPush(ecdh, b('BTBZMqHH6r4Tts7J_aSIgg'), cuerpo)).toBe('When I grow up, I want to be a watermelon');
   });
 
-  it('a la hora llega a cada navegador un push firmado y cifrado con las tomas de sus personas y los textos de la alarma', async () => {
+  it('at the time each browser gets a signed and encrypted push with the doses of its persons and the texts of the alarm', async () => {
     ana = await cuentaConPersona(s, 'Ana');
     mama = await personaEnCirculo(s, ana.circuloId, 'Mamá');
     sintrom = await crearMedicamento(s, { token: ana.token, personaId: mama }, { nombre: 'Sintrom', dosis: '1 comprimido', instrucciones: 'con agua', horas: '08:00,20:00', fecha_inicio: '2026-01-01' });
@@ -203,7 +203,7 @@ describe('los pushes de cada minuto de tomas', () => {
     expect(llegadosA(tabletaVacia)).toHaveLength(0);
   });
 
-  it('un minuto no vuelve a salir: ni en la ronda siguiente, ni desde otra instancia, ni tras volver a suscribirse', async () => {
+  it('a minute does not go out again: neither in the next round, nor from another instance, nor after subscribing again', async () => {
     const antes = push.recibidos.length;
     s.avanzar(20_000);
     expect(await enviarPushes(s.ctx)).toBe(0);
@@ -216,7 +216,7 @@ describe('los pushes de cada minuto de tomas', () => {
     expect(push.recibidos).toHaveLength(antes);
   });
 
-  it('una toma ya marcada no se envía', async () => {
+  it('a dose already marked is not sent', async () => {
     const r = await s.pedir('POST', '/tomas', { medicamento_id: ibuprofeno, programada: '2026-09-02T18:00:00.000Z', estado: 'tomada' }, ana.token);
     expect(r.estado).toBe(200);
     const antes = push.recibidos.length;
@@ -227,7 +227,7 @@ describe('los pushes de cada minuto de tomas', () => {
     expect(casa.leer(nuevos.find((x) => x.ruta === casa.ruta)!.cuerpo)).toMatchObject({ titulo: 'Alerta de tu nota · Mamá', cuerpo: 'Sintrom 1 comprimido — con agua' });
   });
 
-  it('un navegador que ya no existe (404, 410) pierde su suscripción; un fallo pasajero se reintenta y la conserva', async () => {
+  it('a browser that no longer exists (404, 410) loses its subscription; a passing failure is retried and keeps it', async () => {
     const casos = [
       { n: navegador('caducada'), estado: 410, intentos: 1, sigue: false },
       { n: navegador('desconocida'), estado: 404, intentos: 1, sigue: false },
@@ -249,8 +249,8 @@ describe('los pushes de cada minuto de tomas', () => {
   });
 });
 
-describe('un minuto con muchas tomas', () => {
-  it('cabe en un push: se acorta el texto y siguen todas las tomas, para que "Hecha" las marque', () => {
+describe('a minute with many doses', () => {
+  it('fits in a push: the text is shortened and all the doses stay, so that "Hecha" marks them', () => {
     const dosis = Array.from({ length: 40 }, (_, i) => ({
       programada: '2026-09-05T06:00:00.000Z',
       medicamento_id: i + 1,
@@ -269,8 +269,8 @@ describe('un minuto con muchas tomas', () => {
   });
 });
 
-describe('posponer desde el aviso', () => {
-  it('vuelve a llegar a los navegadores de la misma sesión a los 10 minutos, con su minuto y marcado como pospuesto', async () => {
+describe('postponing from the notification', () => {
+  it('reaches the browsers of the same session again after 10 minutes, with its minute and marked as postponed', async () => {
     const programada = '2026-09-03T18:00:00.000Z';
     s.ponerReloj('2026-09-03T18:00:30Z');
     await enviarPushes(s.ctx);
@@ -307,7 +307,7 @@ describe('posponer desde el aviso', () => {
     expect(mensajesDe(movilDeAna)).toHaveLength(antes + 1);
   });
 
-  it('lo que se marca entretanto se queda fuera, y si no queda nada no se envía nada', async () => {
+  it('what is marked meanwhile stays out, and if nothing is left nothing is sent', async () => {
     const programada = '2026-09-04T06:00:00.000Z';
     s.ponerReloj('2026-09-04T06:00:10Z');
     await enviarPushes(s.ctx);
@@ -320,7 +320,7 @@ describe('posponer desde el aviso', () => {
     expect(await s.ctx.db.selectFrom('push_pospuestos').selectAll().execute()).toEqual([]);
   });
 
-  it('solo dosis que la cuenta ve, con su instante exacto', async () => {
+  it('only doses the account sees, with their exact instant', async () => {
     const ajeno = await cuentaConPersona(s, 'Extraño');
     const programada = '2026-09-04T18:00:00.000Z';
     const casos = [
@@ -333,8 +333,8 @@ describe('posponer desde el aviso', () => {
   });
 });
 
-describe('la ronda periódica', () => {
-  it('deja hecha una pasada para cuando empiece el minuto siguiente: el push sale en cuanto llega la hora', async () => {
+describe('the periodic round', () => {
+  it('leaves a pass done for when the next minute starts: the push goes out as soon as the time comes', async () => {
     s.ponerReloj('2026-09-05T05:59:59.000Z');
     const antes = llegadosA(casa).length;
     expect(await crearEjecutor(s.ctx, TAREAS.filter((t) => t.nombre === 'push')).ronda()).toEqual(['push']);
@@ -347,8 +347,8 @@ describe('la ronda periódica', () => {
   });
 });
 
-describe('una ronda que se alarga', () => {
-  it('la pasada siguiente envía los minutos que se saltó, cada uno una vez, hasta un cuarto de hora atrás', async () => {
+describe('a round that runs long', () => {
+  it('the next pass sends the minutes it skipped, each once, up to a quarter of an hour back', async () => {
     s.ponerReloj('2026-09-07T05:59:30Z');
     await enviarPushes(s.ctx);
     const antes = llegadosA(casa).length;
@@ -367,8 +367,8 @@ describe('una ronda que se alarga', () => {
   });
 });
 
-describe('las suscripciones', () => {
-  it('se van con la sesión que las hizo; borrar una ajena no hace nada', async () => {
+describe('the subscriptions', () => {
+  it('go with the session that made them; deleting a foreign one does nothing', async () => {
     const bea = await cuentaConPersona(s, 'Bea');
     const n = navegador('bea');
     await suscribir(bea.token, n, null);
@@ -382,7 +382,7 @@ describe('las suscripciones', () => {
     expect(await suscripcion(n)).toBeUndefined();
   });
 
-  it('solo toma direcciones de un servicio push y claves de la curva', async () => {
+  it('only takes addresses of a push service and keys of the curve', async () => {
     const n = navegador('valida');
     const otroPunto = createECDH('prime256v1');
     otroPunto.generateKeys();
@@ -417,8 +417,8 @@ describe('las suscripciones', () => {
 
 const NO_ES_DE_UN_NAVEGADOR = 'Solo se aceptan suscripciones de los servicios de avisos de los navegadores.';
 
-describe('adónde se envían los pushes', () => {
-  it('solo se suscriben los servicios push de los navegadores, por https y el puerto 443, y los nombres que añade PUSH_HOSTS', async () => {
+describe('where the pushes are sent', () => {
+  it('only the push services of the browsers subscribe, over https and port 443, and the names PUSH_HOSTS adds', async () => {
     // `s` takes the tests' fake push service on this machine (PUSH_ALLOW_LOCAL=1); `propio` is
     // a service as deployed, with two push services of its own.
     const propio = await servicioDePrueba({ hostsPush: leerConfig({ PUSH_HOSTS: ' Push.Ejemplo.es. ,otro.test' }).hostsPush });
@@ -487,7 +487,7 @@ describe('adónde se envían los pushes', () => {
     }
   });
 
-  it('PUSH_HOSTS solo toma nombres de host, y el servicio local de pruebas solo se permite con PUSH_ALLOW_LOCAL=1', () => {
+  it('PUSH_HOSTS only takes host names, and the local test service is allowed only with PUSH_ALLOW_LOCAL=1', () => {
     for (const v of ['10.0.0.7', 'intranet', 'a/b.es', 'https://push.ejemplo.es', 'push.ejemplo.es:443', '*.ejemplo.es', '[::1]', 'a..es', 'usuario@ejemplo.es'])
       expect(() => leerConfig({ PUSH_HOSTS: v }), v).toThrow(/PUSH_HOSTS/);
     expect(leerConfig({}).hostsPush).toContain('fcm.googleapis.com');
@@ -495,7 +495,7 @@ describe('adónde se envían los pushes', () => {
     expect(leerConfig({ PUSH_ALLOW_LOCAL: '1' }).pushLocalPermitido).toBe(true);
   });
 
-  it('las direcciones de la red propia se reconocen en todas sus formas', () => {
+  it('the addresses of the internal network are recognised in all their forms', () => {
     const propias = [
       '0.0.0.0', '0.1.2.3', '10.0.0.1', '10.255.255.255', '100.64.0.1', '100.127.255.254', '127.0.0.1', '127.8.9.10', '169.254.169.254',
       '172.16.0.1', '172.31.255.255', '192.0.0.8', '192.168.1.1', '198.18.0.1', '224.0.0.251', '239.255.255.250', '240.0.0.1', '255.255.255.255',
@@ -508,7 +508,7 @@ describe('adónde se envían los pushes', () => {
     for (const d of publicas) expect(direccionPublica(d), d).toBe(true);
   });
 
-  it('al enviar, un servicio de la lista cuyo nombre lleva a la red propia no recibe nada ni se reintenta, y una dirección guardada de antes no se busca', async () => {
+  it('on sending, a service of the list whose name leads to the internal network gets nothing and is not retried, and an address stored from before is not looked up', async () => {
     s.ponerReloj('2026-09-06T06:00:05Z');
     const token = await crearSesion(s.ctx.db, ana.cuentaId, s.ctx.reloj());
     const respuestas: Record<string, string[]> = {
@@ -549,7 +549,7 @@ describe('adónde se envían los pushes', () => {
     expect(mensajesDe(casa).slice(antes)).toMatchObject([{ minuto: '2026-09-06T06:00' }]);
   });
 
-  it('una redirección del servicio push no se sigue ni se reintenta', async () => {
+  it('a redirect of the push service is neither followed nor retried', async () => {
     s.ponerReloj('2026-09-06T18:00:05Z');
     const token = await crearSesion(s.ctx.db, ana.cuentaId, s.ctx.reloj());
     const otraParte = navegador('otra-parte');
@@ -569,8 +569,8 @@ describe('adónde se envían los pushes', () => {
   });
 });
 
-describe('las claves VAPID', () => {
-  it('se hacen al arrancar y todas las instancias firman con las mismas', async () => {
+describe('the VAPID keys', () => {
+  it('are made at start and all instances sign with the same ones', async () => {
     expect((await clavesVapid(otraInstancia())).publica).toBe(clave);
     if (MOTOR_PRUEBAS === 'sqlite') expect(statSync(join(s.dir, FICHERO_VAPID)).mode & 0o777).toBe(0o600);
     else expect(await s.ctx.db.selectFrom('claves_push').select('id').execute()).toHaveLength(1);
@@ -585,8 +585,8 @@ describe('las claves VAPID', () => {
   });
 });
 
-describe('el trabajador del navegador', () => {
-  it('la página puede registrarlo, y él se sirve con la política de la página, que le deja llamar a la API', async () => {
+describe('the browser worker', () => {
+  it('the page can register it, and it is served with the policy of the page, which lets it call the API', async () => {
     const csp = async (url: string) => {
       const r = await s.app.inject({ method: 'GET', url });
       expect(r.statusCode, url).toBe(200);
@@ -601,19 +601,19 @@ describe('el trabajador del navegador', () => {
   });
 });
 
-describe('una marca acaba el aplazamiento de su dosis', () => {
+describe('a mark ends the postponement of its dose', () => {
   // After the periodic round's minute. Each road marks Ibuprofeno of a minute whose two doses
   // were postponed, and a caregiver then undoes it: the postponement of that dose ended with the
   // mark, so the push ten minutes later brings Sintrom alone.
   const CAMINOS: [string, string, (programada: string) => Promise<{ estado: number }>][] = [
-    ['"Hecha" en Hoy (/tomas)', '2026-09-05T18:00', (programada) => s.pedir('POST', '/tomas', { medicamento_id: ibuprofeno, programada, estado: 'tomada' }, ana.token)],
+    ['"Hecha" on Hoy (/tomas)', '2026-09-05T18:00', (programada) => s.pedir('POST', '/tomas', { medicamento_id: ibuprofeno, programada, estado: 'tomada' }, ana.token)],
     [
-      '"Saltar" en la alarma de la app (/tomas/lote)',
+      '"Saltar" on the app alarm (/tomas/lote)',
       '2026-09-06T06:00',
       (programada) => s.pedir('POST', '/tomas/lote', { marcas: [{ m: ibuprofeno, p: programada, boton: 'saltar' }] }, ana.token),
     ],
     [
-      'la acción "Hecha" del aviso en otro navegador',
+      'the "Hecha" action of the notification in another browser',
       '2026-09-06T18:00',
       async (programada) => s.pedir('POST', '/tomas', { medicamento_id: ibuprofeno, programada, estado: 'tomada' }, await crearSesion(s.ctx.db, ana.cuentaId, s.ctx.reloj())),
     ],
@@ -633,7 +633,7 @@ describe('una marca acaba el aplazamiento de su dosis', () => {
     expect(mensajesDe(movilDeAna).slice(antes)).toMatchObject([{ minuto, pospuesta: true, cuerpo: 'Sintrom 1 comprimido — con agua', tomas: [{ medicamento_id: sintrom, programada }] }]);
   });
 
-  it('marcadas las dos dosis de un aplazamiento, también a la vez por dos cuidadores, el aplazamiento se acaba entero', async () => {
+  it('with both doses of a postponement marked, also at once by two caregivers, the postponement ends whole', async () => {
     const programada = '2026-09-07T06:00:00.000Z';
     s.ponerReloj('2026-09-07T06:00:20Z');
     await enviarPushes(s.ctx);

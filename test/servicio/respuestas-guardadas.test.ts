@@ -171,8 +171,8 @@ async function darPaso(e: Escenario, paso: Paso): Promise<void> {
   }
 }
 
-describe('las respuestas guardadas de Hoy y de las alarmas', () => {
-  it('una respuesta de menos de 1024 caracteres pero más bytes se comprime igual guardada que recién hecha', async () => {
+describe('the stored answers of Hoy and of the alarms', () => {
+  it('an answer of fewer than 1024 characters but more bytes is compressed the same stored as freshly made', async () => {
     const s = await servicioDePrueba();
     const reloj = { t: Date.parse('2026-05-04T10:00:00Z') };
     const apps = [await montar(s, reloj), await montar(s, reloj)];
@@ -204,7 +204,7 @@ describe('las respuestas guardadas de Hoy y de las alarmas', () => {
     await e?.s.cerrar();
   });
 
-  it('son byte a byte las de una instancia que no guardó nada, en cualquier instante y tras cualquier escritura', async () => {
+  it('are byte for byte those of an instance that stored nothing, at any instant and after any write', async () => {
     await fc.assert(
       fc.asyncProperty(pasos, fc.boolean(), async (lista, comprimida) => {
         for (const paso of lista) {

@@ -20,7 +20,7 @@ async function servicio() {
 }
 
 describe('GET /api/salud', () => {
-  it('recién arrancado responde 200 en las dos bases, sin sesión', async () => {
+  it('just started answers 200 on both bases, without a session', async () => {
     const s = await servicio();
     for (const url of ['/api/salud', '/mirvena/api/salud']) {
       const r = await s.app.inject({ method: 'GET', url });
@@ -30,7 +30,7 @@ describe('GET /api/salud', () => {
     }
   });
 
-  it('las tareas cuentan tras tres minutos: sin ronda es 503, una ronda lo arregla, una tarea que deja de correr se nombra', async () => {
+  it('the tasks count after three minutes: without a round it is 503, a round fixes it, a task that stops running is named', async () => {
     const s = await servicio();
     s.avanzar(3 * MINUTO + 1000);
     let r = await s.pedir('GET', '/salud');
@@ -52,7 +52,7 @@ describe('GET /api/salud', () => {
     expect(r.datos.atrasadas).toEqual(['correo']);
   });
 
-  it('una ronda más larga que su periodo se nombra con lo que tardó cada tarea, sin sacar la instancia de servicio', async () => {
+  it('a round longer than its period is named with how long each task took, without taking the instance out of service', async () => {
     const s = await servicio();
     // The clock stands in for the work: stock takes 62 s, the round 70 s.
     const tarda = (nombre: string, ms: number) => ({ nombre, correr: async () => s.avanzar(ms) });
@@ -75,7 +75,7 @@ describe('GET /api/salud', () => {
     expect((await s.pedir('GET', '/salud')).datos.lentas).toEqual([]);
   });
 
-  it('una migración sin aplicar es 503 y se nombra', async () => {
+  it('an unapplied migration is 503 and is named', async () => {
     const s = await servicio();
     await sql`delete from migraciones where name = ${'006-google'}`.execute(s.ctx.db);
     const r = await s.pedir('GET', '/salud');
@@ -84,13 +84,13 @@ describe('GET /api/salud', () => {
     expect(r.datos.error).toMatch(/migraciones/);
   });
 
-  it('una migración que este código no conoce (la aplicó una versión nueva) no lo saca de servicio', async () => {
+  it('a migration this code does not know (applied by a newer version) does not take it out of service', async () => {
     const s = await servicio();
     await sql`insert into migraciones (name, timestamp) values (${'999-futura'}, ${new Date().toISOString()})`.execute(s.ctx.db);
     expect((await s.pedir('GET', '/salud')).estado).toBe(200);
   });
 
-  it('con la base caída responde 503 sin contar nada de ella', async () => {
+  it('with the database down answers 503 without telling anything of it', async () => {
     const s = await servicio();
     const nativa = new Database(':memory:');
     nativa.close();
@@ -115,7 +115,7 @@ describe('GET /api/salud', () => {
     }
   });
 
-  it('una base que lee pero no acepta escrituras (disco lleno, réplica de solo lectura) es 503 y se nombra', async () => {
+  it('a database that reads but accepts no writes (full disk, read-only replica) is 503 and is named', async () => {
     const s = await servicio();
     // The same database, opened so that every write fails while reads go on.
     const { fichero, esquemaPg } = s.ctx.almacen;

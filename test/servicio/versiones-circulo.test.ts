@@ -24,8 +24,8 @@ const ANTERIOR = { hasta: HASTA, pauta: 'fijas', horas: '["07:00"]', dias: '[]',
 
 const resumen = (tomas: any[]) => tomas.map((t) => `${t.programada.slice(11, 16)} ${t.persona} ${t.nombre} ${t.rol}`).sort();
 
-describe('lo que una instancia guardó para Hoy y las alarmas sigue a la base', () => {
-  it('cada cambio de lo que leen se ve en la petición siguiente, aunque lo escriba la base sin pasar por el servicio', async () => {
+describe('what an instance stored for Hoy and the alarms follows the database', () => {
+  it('each change of what they read shows in the next request, even if the database writes it without going through the service', async () => {
     const s = await servicio();
     const db = s.ctx.db;
     const ana = await cuentaConPersona(s, 'Ana', 'UTC');
@@ -61,7 +61,7 @@ describe('lo que una instancia guardó para Hoy y las alarmas sigue a la base', 
     expect([...new Set((await alarmas()).map((t) => t.nombre))]).toEqual(['Enalapril 20']);
   });
 
-  it('las marcas también: las de otra instancia, las escritas en la base y el nombre de quien marcó', async () => {
+  it('the marks too: those of another instance, those written in the database and the name of whoever marked', async () => {
     const s = await servicio();
     const otra = await montarServicio(s.ctx.config, { esquemaPg: s.ctx.almacen.esquemaPg ?? undefined, reloj: s.ctx.reloj });
     abiertos.push(() => otra.app.close());
@@ -95,7 +95,7 @@ describe('lo que una instancia guardó para Hoy y las alarmas sigue a la base', 
     expect((await feed())[0]).toBe(futura);
   });
 
-  it('lo que cambia otra instancia se ve en esta, también en las alarmas de una sola persona', async () => {
+  it('what another instance changes shows in this one, also in the alarms of a single person', async () => {
     const s = await servicio();
     const otra = await montarServicio(s.ctx.config, { esquemaPg: s.ctx.almacen.esquemaPg ?? undefined, reloj: s.ctx.reloj });
     abiertos.push(() => otra.app.close());

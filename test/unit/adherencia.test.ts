@@ -54,7 +54,7 @@ interface Caso {
 
 const CASOS: Caso[] = [
   {
-    nombre: 'a tiempo dentro de los 30 minutos por defecto, tarde después; el minuto 30 aún cuenta a tiempo',
+    nombre: 'on time within the default 30 minutes, late afterwards; minute 30 still counts as on time',
     med: med(diaria(['08:00'])),
     marcas: [marca('2026-03-02T08:00:00.000Z', 'tomada', '2026-03-02T08:30:00.000Z'), marca('2026-03-03T08:00:00.000Z', 'tomada', '2026-03-03T08:31:00.000Z'), marca('2026-03-04T08:00:00.000Z', 'tomada', '2026-03-04T06:00:00.000Z')],
     desde: '2026-03-02',
@@ -65,7 +65,7 @@ const CASOS: Caso[] = [
     rachas: [3, 3],
   },
   {
-    nombre: 'el margen del aviso del medicamento decide, y la hora en que la tomó manda sobre la de la marca',
+    nombre: 'the notice margin of the medicine decides, and the time it was taken overrides that of the mark',
     med: med(diaria(['08:00']), { aviso_min: 60 }),
     marcas: [
       marca('2026-03-02T08:00:00.000Z', 'tomada', '2026-03-02T08:50:00.000Z'),
@@ -81,7 +81,7 @@ const CASOS: Caso[] = [
     dias: 'ttt',
   },
   {
-    nombre: 'saltadas y sin marcar son tomas no tomadas; el porcentaje redondea hacia abajo',
+    nombre: 'skipped and unmarked are doses not taken; the percentage rounds down',
     med: med(diaria(['08:00', '20:00'])),
     marcas: [marca('2026-03-02T08:00:00.000Z', 'tomada'), marca('2026-03-02T20:00:00.000Z', 'tomada'), marca('2026-03-03T08:00:00.000Z', 'saltada'), marca('2026-03-03T20:00:00.000Z', 'tomada')],
     desde: '2026-03-02',
@@ -92,7 +92,7 @@ const CASOS: Caso[] = [
     rachas: [1, 0],
   },
   {
-    nombre: 'una toma que aún no llegó no cuenta; hoy sin terminar no rompe la racha actual',
+    nombre: 'a dose not yet due does not count; an unfinished today does not break the current streak',
     med: med(diaria(['08:00', '20:00'])),
     marcas: [marca('2026-03-02T08:00:00.000Z', 'tomada'), marca('2026-03-02T20:00:00.000Z', 'tomada'), marca('2026-03-03T08:00:00.000Z', 'tomada'), marca('2026-03-03T20:00:00.000Z', 'tomada')],
     desde: '2026-03-02',
@@ -104,7 +104,7 @@ const CASOS: Caso[] = [
   },
   {
     // Madrid springs forward on 29 March 2026: the day has 23 hours, and its 02:30 dose is at 03:00 CEST.
-    nombre: 'un día de cambio de hora tiene sus tomas en su propio día local',
+    nombre: 'a day with a time change has its doses on its own local day',
     med: med(diaria(['02:30', '23:30']), { zona: 'Europe/Madrid' }),
     marcas: [marca('2026-03-29T01:00:00.000Z', 'tomada'), marca('2026-03-29T21:30:00.000Z', 'tomada'), marca('2026-03-28T22:30:00.000Z', 'saltada')],
     desde: '2026-03-28',
@@ -115,7 +115,7 @@ const CASOS: Caso[] = [
   },
   {
     // Paused from 3 to 10 March: no doses due that week, which neither breaks nor extends the run.
-    nombre: 'una semana en pausa no debe nada',
+    nombre: 'a paused week owes nothing',
     med: med(diaria(['08:00']), {
       pasados: [
         { ...diaria(['08:00']), hasta: '2026-03-02T12:00:00.000Z' },
@@ -131,7 +131,7 @@ const CASOS: Caso[] = [
     rachas: [3, 3],
   },
   {
-    nombre: 'una toma marcada en pausa cuenta como toma',
+    nombre: 'a dose marked while paused counts as a dose',
     med: med(diaria(['08:00'], { activo: false })),
     marcas: [marca('2026-03-02T08:00:00.000Z', 'tomada')],
     desde: '2026-03-01',
@@ -141,7 +141,7 @@ const CASOS: Caso[] = [
     dias: '·t·',
   },
   {
-    nombre: 'un medicamento a demanda cuenta sus notas por día y no debe tomas',
+    nombre: 'an on-demand medicine counts its notes per day and owes no doses',
     med: med(diaria([], { pauta: 'necesidad' })),
     marcas: [nota('2026-03-02T09:13:00.000Z'), nota('2026-03-02T21:40:00.000Z'), nota('2026-03-04T10:00:00.000Z'), nota('2026-03-05T10:00:00.000Z')],
     desde: '2026-03-02',
@@ -157,7 +157,7 @@ const CASOS: Caso[] = [
   {
     // Twice a day until noon of 3 March, once a day after: the 3rd has its 08:00 under the old
     // schedule and its 21:00 under the new one; the old 20:00 is no dose any more.
-    nombre: 'un cambio de horario a mitad del rango: cada toma por el horario de su momento',
+    nombre: 'a schedule change mid-range: each dose by the schedule of its moment',
     med: med(diaria(['21:00']), { pasados: [{ ...diaria(['08:00', '20:00']), hasta: '2026-03-03T12:00:00.000Z' }] }),
     marcas: [marca('2026-03-02T08:00:00.000Z', 'tomada'), marca('2026-03-02T20:00:00.000Z', 'tomada'), marca('2026-03-03T08:00:00.000Z', 'tomada'), marca('2026-03-03T21:00:00.000Z', 'tomada')],
     desde: '2026-03-02',
@@ -184,7 +184,7 @@ describe('calcularAdherencia', () => {
     expect(r.total).toMatchObject({ previstas, porcentaje, racha_mas_larga: m.racha_mas_larga, racha_actual: m.racha_actual });
   });
 
-  it('la persona suma sus medicamentos por día, y los periodos son los últimos días del rango', () => {
+  it('a person adds up its medicines per day, and the periods are the last days of the range', () => {
     const a = med(diaria(['08:00']));
     const b = { ...med(diaria(['20:00'])), id: 2, nombre: 'Omeprazol' };
     const marcas = [marca('2026-03-09T08:00:00.000Z', 'tomada'), { ...marca('2026-03-09T20:00:00.000Z', 'tomada'), medicamento_id: 2 }, marca('2026-03-01T08:00:00.000Z', 'tomada')];
@@ -194,7 +194,7 @@ describe('calcularAdherencia', () => {
     expect(r.periodos).toEqual([{ dias: 7, desde: '2026-03-03', previstas: 14, tomadas: 2, porcentaje: 14 }]);
   });
 
-  it('el historial de un medicamento va de la más reciente a la más antigua, con quién y cuándo', () => {
+  it('the history of a medicine goes from newest to oldest, with who and when', () => {
     const c = CASOS[1];
     const r = calcularAdherencia([c.med], c.marcas, { zona: 'UTC', desde: '2026-03-02', hasta: '2026-03-05', ahora: new Date('2026-03-05T09:00:00.000Z'), historialDe: 1 });
     expect(r.tomas).toEqual([

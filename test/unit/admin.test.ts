@@ -1,26 +1,15 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { servicioFalso, type Llamada, type Respuestas } from '../ayuda/servicio-falso.js';
 
 // The panel against a fake service: each test arranges the answers of the paths it needs.
-type Respuestas = Record<string, (ruta: string, cuerpo: any) => [number, unknown]>;
 let respuestas: Respuestas;
-const llamadas: Array<{ metodo: string; ruta: string; cuerpo: any }> = [];
+let llamadas: Llamada[];
 
-let admin: typeof import('../../client/admin.js');
+let admin: typeof import('../../client/pantallas/admin.js');
 
 beforeAll(async () => {
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const ruta = String(url).replace(/^.*?\/api/, '');
-      const metodo = init.method ?? 'GET';
-      const cuerpo = init.body ? JSON.parse(String(init.body)) : undefined;
-      llamadas.push({ metodo, ruta, cuerpo });
-      const r = respuestas[`${metodo} ${ruta.split('?')[0]}`];
-      const [estado, datos] = r ? r(ruta, cuerpo) : [404, { error: 'No existe o no tienes acceso.' }];
-      return new Response(JSON.stringify(datos), { status: estado });
-    }),
-  );
-  admin = await import('../../client/admin.js');
+  ({ llamadas } = servicioFalso(() => respuestas));
+  admin = await import('../../client/pantallas/admin.js');
 });
 
 let cont: HTMLElement;
@@ -45,10 +34,10 @@ async function abrirPestana(nombre: string) {
   await pulsar(nombre, cont.querySelector('.pestanas')!);
 }
 
-describe('barras de 30 días', () => {
+describe('bars of 30 days', () => {
   const alturas = (el: HTMLElement) => [...el.querySelectorAll<HTMLElement>('.barras > div')].map((b) => b.style.height);
 
-  it('sin datos da 30 barras vacías, del día UTC de hace 29 días a hoy', () => {
+  it('without data gives 30 empty bars, from the UTC day 29 days ago to today', () => {
     vi.useFakeTimers({ now: new Date('2025-03-10T00:30:00Z'), toFake: ['Date'] });
     const el = admin.barras([], 'Altas por día');
     expect(alturas(el)).toEqual(Array(30).fill('0%'));
@@ -56,7 +45,7 @@ describe('barras de 30 días', () => {
     expect(el.querySelector('h3')?.textContent).toBe('Altas por día');
   });
 
-  it('lee números en texto, la última entrada de un día gana y la escala cuenta también días fuera', () => {
+  it('reads numbers in text, the last entry of a day wins and the scale also counts days outside', () => {
     vi.useFakeTimers({ now: new Date('2025-03-10T12:00:00Z'), toFake: ['Date'] });
     const el = admin.barras(
       [
@@ -72,7 +61,7 @@ describe('barras de 30 días', () => {
   });
 });
 
-describe('pestaña del servidor', () => {
+describe('server tab', () => {
   const servidor = (extra: Record<string, unknown>): Respuestas => ({
     'GET /admin/resumen': () => [
       200,
@@ -84,11 +73,11 @@ describe('pestaña del servidor', () => {
   const filas = () => Object.fromEntries([...cont.querySelectorAll('tr')].map((tr) => [tr.querySelector('th')!.textContent, tr.querySelector('td')!.textContent]));
 
   it.each([
-    ['todo en orden', {}, {}],
-    ['disco desconocido: guion sin aviso', { disco_libre_mb: null }, { 'Disco libre': '—' }],
-    ['tareas que nunca corrieron: guion con aviso', { tareas_ultima: undefined }, { 'Últimas tareas periódicas': '⚠️ —' }],
-    ['errores en 24 h: aviso', { errores_24h: 3 }, { 'Errores en 24 h': '⚠️ 3' }],
-    ['carpeta sin escritura: aviso', { storage_escribible: false }, { 'Carpeta storage escribible': '⚠️ no' }],
+    ['all in order', {}, {}],
+    ['unknown disk: dash without warning', { disco_libre_mb: null }, { 'Disco libre': '—' }],
+    ['tasks that never ran: dash with warning', { tareas_ultima: undefined }, { 'Últimas tareas periódicas': '⚠️ —' }],
+    ['errors in 24 h: warning', { errores_24h: 3 }, { 'Errores en 24 h': '⚠️ 3' }],
+    ['folder without write access: warning', { storage_escribible: false }, { 'Carpeta storage escribible': '⚠️ no' }],
   ])('%s', async (_caso, extra, esperado) => {
     respuestas = servidor(extra);
     await abrirPestana('Servidor');
@@ -98,12 +87,12 @@ describe('pestaña del servidor', () => {
   });
 });
 
-describe('cuentas', () => {
+describe('accounts', () => {
   const cuenta = (i: number, extra: Record<string, unknown> = {}) => ({
     id: i, nombre: `Cuenta ${i}`, email: `c${i}@e.es`, bloqueado: false, verificado: true, admin: false, proveedor: 'correo', circulos: 1, personas: 2, creado_en: '2025-01-01T10:00:00Z', ultimo_acceso: null, ...extra,
   });
 
-  it('pagina de 50 en 50, y una búsqueda nueva vuelve a la primera página', async () => {
+  it('pages 50 at a time, and a new search goes back to the first page', async () => {
     let total = 50;
     respuestas = { 'GET /admin/usuarios': () => [200, { total, usuarios: [cuenta(1)] }] };
     await abrirPestana('Usuarios');
@@ -135,7 +124,7 @@ describe('cuentas', () => {
     [{ admin: true, verificado: false }, []],
     [{ verificado: true }, ['Enviar aviso', 'Bloquear', 'Borrar con sus datos']],
     [{ verificado: false, bloqueado: true }, ['Marcar verificado', 'Enviar aviso', 'Desbloquear', 'Borrar con sus datos']],
-  ])('la ficha de %j ofrece %j', async (extra, acciones) => {
+  ])('the record of %j offers %j', async (extra, acciones) => {
     respuestas = {
       'GET /admin/usuarios': () => [200, { total: 1, usuarios: [cuenta(7, extra)] }],
       'GET /admin/usuarios/7': () => [200, { usuario: { ...cuenta(7, extra), idioma: 'es' }, sesiones: 2, circulos_detalle: [] }],
@@ -149,7 +138,7 @@ describe('cuentas', () => {
     expect([...ficha.querySelectorAll('.modal-cuerpo .botones button')].map((b) => b.textContent)).toEqual(acciones);
   });
 
-  it('la ficha lista los círculos con la clave del papel tal como llega, fuera del alcance del traductor', async () => {
+  it('the record lists the circles with the role key as it arrives, out of reach of the translator', async () => {
     const circulos_detalle = [
       { nombre: 'Familia', rol: 'admin', miembros: 3, personas: 2, medicamentos: 5 },
       { nombre: 'Abuelos', rol: 'cuidador', miembros: 2, personas: 1, medicamentos: 0 },
@@ -169,7 +158,7 @@ describe('cuentas', () => {
     expect(filas.map((f) => f.querySelector('td:nth-child(2) > code')?.textContent)).toEqual(['admin', 'cuidador']);
   });
 
-  it('bloquear cierra la ficha, avisa y vuelve a pedir la lista; un fallo deja la ficha abierta', async () => {
+  it('blocking closes the record, notifies and asks for the list again; a failure leaves the record open', async () => {
     let estado = 200;
     respuestas = {
       'GET /admin/usuarios': () => [200, { total: 1, usuarios: [cuenta(7)] }],
@@ -192,8 +181,8 @@ describe('cuentas', () => {
   });
 });
 
-describe('avisos y registro de errores', () => {
-  it('el formulario de difusión envía a todos y conserva lo escrito', async () => {
+describe('notices and error log', () => {
+  it('the broadcast form sends to everyone and keeps what was typed', async () => {
     respuestas = { 'POST /admin/aviso': () => [200, { enviados: 4, correos: 3 }] };
     await abrirPestana('Enviar aviso');
     const texto = cont.querySelector<HTMLTextAreaElement>('textarea[name=texto]')!;
@@ -206,7 +195,7 @@ describe('avisos y registro de errores', () => {
     expect(texto.value).toBe(' Hola a todos ');
   });
 
-  it('un registro vacío lo dice y sigue ofreciendo vaciarlo; un fallo de la pestaña queda en su lugar', async () => {
+  it('an empty log says so and still offers to empty it; a failure of the tab stays in its place', async () => {
     respuestas = { 'GET /admin/errores': () => [200, { errores: [] }] };
     await abrirPestana('Errores');
     expect(cont.textContent).toContain('Sin errores registrados. 🎉');

@@ -1,31 +1,27 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { servicioFalso, type Llamada, type Respuestas } from '../ayuda/servicio-falso.js';
 
 // Settings' alarm panel and the choice of whose alarms ring on this device, against a fake
 // service and, for the app, a fake native alarm plugin.
-let app: typeof import('../../client/app.js');
+let ajustes: typeof import('../../client/pantallas/ajustes.js');
+let nucleo: typeof import('../../client/estado.js');
 let api: typeof import('../../client/api.js');
 
-let llamadas: Array<{ metodo: string; ruta: string }>;
-let respuestas: Record<string, () => [number, unknown]>;
+let llamadas: Llamada[];
+let respuestas: Respuestas;
 let personas: any[];
 
 beforeAll(async () => {
   document.body.innerHTML = '<div id="app"></div>';
-  // Assigned, not stubbed: each test unstubs the globals it stubbed (Notification).
-  globalThis.fetch = vi.fn(async (url: string, init: RequestInit = {}) => {
-      const ruta = String(url).replace(/^.*?\/api/, '');
-      const metodo = init.method ?? 'GET';
-      llamadas.push({ metodo, ruta });
-      const r = respuestas[`${metodo} ${ruta.split('?')[0]}`];
-      const [estado, datos] = r ? r() : [404, { error: 'No existe.' }];
-      return new Response(JSON.stringify(datos), { status: estado });
-  }) as typeof fetch;
   api = await import('../../client/api.js');
-  app = await import('../../client/app.js');
+  await import('../../client/app.js');
+  ajustes = await import('../../client/pantallas/ajustes.js');
+  nucleo = await import('../../client/estado.js');
 });
 
 beforeEach(() => {
-  llamadas = [];
+  // Stubbed before each test: a test unstubs the globals it stubbed (Notification), fetch with them.
+  ({ llamadas } = servicioFalso(() => respuestas));
   personas = [
     { id: 1, nombre: 'Ana', es_yo: true },
     { id: 2, nombre: 'Luis', es_yo: false },
@@ -35,8 +31,8 @@ beforeEach(() => {
     'GET /alarmas': () => [200, { tomas: [] }],
   };
   api.guardarToken('token');
-  app.estado.usuario = { id: 1, email: 'ana@ejemplo.es', nombre: 'Ana', idioma: '', admin: false };
-  app.estado.personas = null;
+  nucleo.estado.usuario = { id: 1, email: 'ana@ejemplo.es', nombre: 'Ana', idioma: '', admin: false };
+  nucleo.estado.personas = null;
   localStorage.removeItem('mirvena_personas_alarma');
 });
 
@@ -64,7 +60,7 @@ describe('pintarAlarmas', () => {
   it('in the app with every permission: four ticks, no permission button, the count and the next alarm', async () => {
     enLaApp(async () => ({ avisos: true, alarmas: true, pantalla: true, bateria: true, programadas: 12, proxima: Date.parse('2026-03-10T18:30:00Z') }));
     const card = document.createElement('div');
-    await app.pintarAlarmas(card);
+    await ajustes.pintarAlarmas(card);
     expect(filas(card)).toEqual([
       ['✅', 'Notificaciones', null],
       ['✅', 'Alarmas exactas', null],
@@ -84,7 +80,7 @@ describe('pintarAlarmas', () => {
       bateria = true;
     }));
     const card = document.createElement('div');
-    await app.pintarAlarmas(card);
+    await ajustes.pintarAlarmas(card);
     expect(filas(card)[3]).toEqual(['⚠️', 'Sin restricción de batería', 'Quitar restricción']);
     expect(card.querySelector('p.nota')?.textContent).toBe('Alarmas programadas en este móvil: 0');
     card.querySelector<HTMLButtonElement>('.permiso button')!.click();
@@ -100,7 +96,7 @@ describe('pintarAlarmas', () => {
     const estado = vi.fn(async () => ({ avisos: false, alarmas: true, pantalla: true, bateria: true }));
     enLaApp(estado, vi.fn(async () => Promise.reject(new Error('no'))));
     const card = document.createElement('div');
-    await app.pintarAlarmas(card);
+    await ajustes.pintarAlarmas(card);
     card.querySelector<HTMLButtonElement>('.permiso button')!.click();
     await vi.advanceTimersByTimeAsync(3000);
     expect(estado).toHaveBeenCalledTimes(1);
@@ -110,7 +106,7 @@ describe('pintarAlarmas', () => {
     const requestPermission = vi.fn(async () => 'denied');
     vi.stubGlobal('Notification', { permission: 'denied', requestPermission });
     const card = document.createElement('div');
-    await app.pintarAlarmas(card);
+    await ajustes.pintarAlarmas(card);
     expect(card.firstElementChild?.textContent).toBe('Estás usando Mirvena en el navegador: la alarma solo suena mientras esta página está abierta.');
     // No service worker in this browser: the row for alarms with the page closed says so, without a button.
     expect(filas(card)).toEqual([
@@ -126,14 +122,14 @@ describe('pintarAlarmas', () => {
     enLaApp(async () => Promise.reject(new Error('El servicio de alarmas no responde')));
     const card = document.createElement('div');
     card.textContent = 'Comprobando…';
-    await app.pintarAlarmas(card);
+    await ajustes.pintarAlarmas(card);
     expect(card.innerHTML).toBe('<p>El servicio de alarmas no responde</p>');
   });
 
   it('"Probar en 1 minuto" toasts once the test is scheduled; a failing test shows its message', async () => {
     const card = document.createElement('div');
     enLaApp(async () => ({ avisos: true, alarmas: true, pantalla: true, bateria: true }));
-    await app.pintarAlarmas(card);
+    await ajustes.pintarAlarmas(card);
     const probar = (window as any).Capacitor.Plugins.MirvenaAlarma.probar;
     Array.from(card.querySelectorAll('button')).find((b) => b.textContent === 'Probar en 1 minuto')!.click();
     await vi.waitFor(() => expect(toast()).toBe('Sonará en 1 minuto. Cierra la app y bloquea el móvil para comprobarlo.'));
@@ -151,7 +147,7 @@ describe('vistaAjustes: whose alarms ring here', () => {
 
   it('lays out the blocks in order, the panel first', async () => {
     const cont = document.createElement('main');
-    await app.vistaAjustes(cont);
+    await ajustes.vistaAjustes(cont);
     expect(Array.from(cont.querySelectorAll('h1, h2')).map((e) => e.textContent)).toEqual([
       'Ajustes',
       '⏰ Alarmas',
@@ -164,7 +160,7 @@ describe('vistaAjustes: whose alarms ring here', () => {
 
   it('with no selection every box is ticked; saving stores them all and synchronises with the filter', async () => {
     const cont = document.createElement('main');
-    await app.vistaAjustes(cont);
+    await ajustes.vistaAjustes(cont);
     expect(cajas(cont).map((c) => c.checked)).toEqual([true, true]);
     guardar(cont).click();
     await vi.waitFor(() => expect(toast()).toBe('Alarmas actualizadas'));
@@ -176,14 +172,14 @@ describe('vistaAjustes: whose alarms ring here', () => {
     localStorage.setItem('mirvena_personas_alarma', '[1,2]');
     personas = [...personas, { id: 3, nombre: 'Sara' }];
     const cont = document.createElement('main');
-    await app.vistaAjustes(cont);
+    await ajustes.vistaAjustes(cont);
     expect(cajas(cont).map((c) => c.checked)).toEqual([true, true, false]);
   });
 
   it('saving with no box ticked means no alarms here; a failing synchronisation keeps the choice and says why', async () => {
     respuestas['GET /alarmas'] = () => [500, { error: 'No se pudieron leer las alarmas' }];
     const cont = document.createElement('main');
-    await app.vistaAjustes(cont);
+    await ajustes.vistaAjustes(cont);
     cajas(cont).forEach((c) => (c.checked = false));
     guardar(cont).click();
     await vi.waitFor(() => expect(toast()).toBe('No se pudieron leer las alarmas'));
@@ -194,7 +190,7 @@ describe('vistaAjustes: whose alarms ring here', () => {
   it('with no persons, the note instead of boxes', async () => {
     personas = [];
     const cont = document.createElement('main');
-    await app.vistaAjustes(cont);
+    await ajustes.vistaAjustes(cont);
     expect(cajas(cont)).toEqual([]);
     expect(Array.from(cont.querySelectorAll('p.nota')).some((p) => p.textContent === 'Aún no hay personas.')).toBe(true);
   });
@@ -202,7 +198,7 @@ describe('vistaAjustes: whose alarms ring here', () => {
   it('fails when the persons cannot be read, after the panel was painted', async () => {
     respuestas['GET /personas'] = () => [500, { error: 'Sin personas' }];
     const cont = document.createElement('main');
-    await expect(app.vistaAjustes(cont)).rejects.toThrow('Sin personas');
+    await expect(ajustes.vistaAjustes(cont)).rejects.toThrow('Sin personas');
     expect(cont.querySelector('.tarjeta')?.textContent).toContain('Estás usando Mirvena en el navegador');
   });
 });

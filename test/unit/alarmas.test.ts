@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { servicioFalso, type Llamada, type Respuestas } from '../ayuda/servicio-falso.js';
 
 // The alarm module against a fake service and, for the app's road, a fake native plugin.
 // Each test loads a fresh module: the throttle, the in-page timer and the last list are
@@ -8,8 +9,8 @@ type Alarmas = typeof import('../../client/alarmas.js');
 const AHORA = Date.parse('2026-03-10T09:00:00.000Z');
 const MIN = 60_000;
 
-let llamadas: Array<{ metodo: string; ruta: string; cuerpo: any }>;
-let respuestas: Record<string, (cuerpo: any) => [number, unknown]>;
+let llamadas: Llamada[];
+let respuestas: Respuestas;
 
 async function cargar(token: string | null = 'token-de-prueba'): Promise<Alarmas> {
   if (token) localStorage.setItem('mirvena_token', token);
@@ -75,20 +76,8 @@ beforeEach(() => {
   localStorage.clear();
   history.replaceState(null, '', location.pathname);
   vi.useFakeTimers({ now: AHORA });
-  llamadas = [];
   respuestas = { 'GET /alarmas': feed([]) };
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const ruta = String(url).replace(/^.*?\/api/, '');
-      const metodo = init.method ?? 'GET';
-      const cuerpo = init.body ? JSON.parse(String(init.body)) : undefined;
-      llamadas.push({ metodo, ruta, cuerpo });
-      const r = respuestas[`${metodo} ${ruta.split('?')[0]}`];
-      const [estado, datos] = r ? r(cuerpo) : [404, { error: 'No existe.' }];
-      return new Response(JSON.stringify(datos), { status: estado });
-    }),
-  );
+  ({ llamadas } = servicioFalso(() => respuestas));
 });
 
 afterEach(() => {
@@ -301,7 +290,7 @@ describe('sincronizar', () => {
       const al = await cargar();
       await al.sincronizar({ forzar: true });
       expect(temporizadores()).toBe(1);
-      expect(await al.estado()).toEqual({ nativa: false, notificaciones: 'no' });
+      expect(await al.permisosAlarmas()).toEqual({ nativa: false, notificaciones: 'no' });
     });
 
     it('a plugin outside a native platform is not used', async () => {
@@ -777,11 +766,11 @@ describe('the ring', () => {
 describe('state, requests and tests', () => {
   it('in a browser: not native, and the notification permission as the platform states it', async () => {
     const al = await cargar();
-    expect(await al.estado()).toEqual({ nativa: false, notificaciones: 'no' });
+    expect(await al.permisosAlarmas()).toEqual({ nativa: false, notificaciones: 'no' });
     expect(await al.pedir('avisos')).toBeUndefined();
     const requestPermission = vi.fn(async () => 'denied');
     vi.stubGlobal('Notification', { permission: 'default', requestPermission });
-    expect(await al.estado()).toEqual({ nativa: false, notificaciones: 'default' });
+    expect(await al.permisosAlarmas()).toEqual({ nativa: false, notificaciones: 'default' });
     expect(await al.pedir('avisos')).toBe('denied');
     expect(await al.pedir('alarmas')).toBeUndefined();
     expect(requestPermission).toHaveBeenCalledTimes(1);
@@ -804,7 +793,7 @@ describe('state, requests and tests', () => {
   it('in the app: the plugin answers the state, the requests and the tests', async () => {
     const nativo = pluginNativo();
     const al = await cargar();
-    expect(await al.estado()).toEqual({ nativa: true, avisos: true, alarmas: true, pantalla: false, bateria: true, programadas: 3, proxima: AHORA + 5 * MIN });
+    expect(await al.permisosAlarmas()).toEqual({ nativa: true, avisos: true, alarmas: true, pantalla: false, bateria: true, programadas: 3, proxima: AHORA + 5 * MIN });
     expect(await al.pedir('pantalla')).toEqual({ ok: true });
     expect(await al.probar(60)).toEqual({ sonara: true });
     expect(nativo.llamadasA('pedir')).toEqual([{ cual: 'pantalla' }]);

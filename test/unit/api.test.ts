@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { servicioFalso, type ServicioFalso } from '../ayuda/servicio-falso.js';
 
 type ModuloApi = typeof import('../../client/api.js');
 
@@ -19,7 +20,7 @@ function respuesta(estado: number, cuerpo?: unknown): Response {
   return new Response(texto, { status: estado });
 }
 
-let fetchFalso: ReturnType<typeof vi.fn<typeof fetch>>;
+let fetchFalso: ServicioFalso['fetch'];
 let cambios: number;
 const contarCambio = () => {
   cambios += 1;
@@ -38,8 +39,7 @@ async function fallo(promesa: Promise<unknown>): Promise<any> {
 }
 
 beforeEach(() => {
-  fetchFalso = vi.fn<typeof fetch>(async () => respuesta(200, { ok: true }));
-  vi.stubGlobal('fetch', fetchFalso);
+  fetchFalso = servicioFalso().fetch;
   cambios = 0;
   window.addEventListener('mirvena:cambio', contarCambio);
 });
@@ -51,7 +51,7 @@ afterEach(() => {
   localStorage.clear();
 });
 
-describe('peticiones', () => {
+describe('requests', () => {
   it.each([
     ['GET', (a: ModuloApi) => a.get('/hoy'), undefined],
     ['POST', (a: ModuloApi) => a.post('/hoy'), '{}'],
@@ -59,7 +59,7 @@ describe('peticiones', () => {
     ['POST', (a: ModuloApi) => a.post('/hoy', { estado: 'tomada' }), '{"estado":"tomada"}'],
     ['DELETE', (a: ModuloApi) => a.del('/hoy'), undefined],
     ['DELETE', (a: ModuloApi) => a.del('/hoy', { clave: 'x' }), '{"clave":"x"}'],
-  ])('%s envía el cuerpo %s', async (metodo, llamar, cuerpo) => {
+  ])('%s sends the body %s', async (metodo, llamar, cuerpo) => {
     const a = await cargar();
     await llamar(a);
     const { url, init, cabeceras } = peticion();
@@ -70,7 +70,7 @@ describe('peticiones', () => {
     expect(cabeceras['Content-Type']).toBe(cuerpo === undefined ? undefined : 'application/json');
   });
 
-  it('lleva el token guardado al arrancar, y el nuevo tras guardarToken', async () => {
+  it('carries the stored token at start, and the new one after guardarToken', async () => {
     const a = await cargar('viejo');
     expect(a.tokenActual()).toBe('viejo');
     await a.get('/hoy');
@@ -80,7 +80,7 @@ describe('peticiones', () => {
     expect(peticion(1).cabeceras.Authorization).toBe('Bearer nuevo');
   });
 
-  it('cada petición lleva el id de este dispositivo, el mismo tras salir, y el mismo al volver a cargar', async () => {
+  it('every request carries the id of this device, the same after signing out, and the same after reloading', async () => {
     let a = await cargar('abc');
     await a.post('/auth/login', { email: 'a@b.es' });
     a.guardarToken(null);
@@ -101,13 +101,13 @@ describe('peticiones', () => {
     expect(peticion(4).cabeceras['X-Mirvena-Cliente']).not.toBe(id);
   });
 
-  it('sin token no manda Authorization', async () => {
+  it('without a token sends no Authorization', async () => {
     const a = await cargar();
     await a.post('/auth/login', { email: 'a@b.es' });
     expect(peticion().cabeceras).not.toHaveProperty('Authorization');
   });
 
-  it('arranca sin token cuando el almacén no se puede leer', async () => {
+  it('starts without a token when the storage cannot be read', async () => {
     vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new DOMException('bloqueado', 'SecurityError');
     });
@@ -117,7 +117,7 @@ describe('peticiones', () => {
     expect(peticion().cabeceras).not.toHaveProperty('Authorization');
   });
 
-  it('guardarToken guarda, borra con vacío o nada, e ignora un almacén que falla', async () => {
+  it('guardarToken stores, deletes with empty or nothing, and ignores a failing storage', async () => {
     const a = await cargar();
     a.guardarToken('abc');
     expect(localStorage.getItem('mirvena_token')).toBe('abc');
@@ -136,20 +136,20 @@ describe('peticiones', () => {
   });
 });
 
-describe('respuestas', () => {
+describe('responses', () => {
   it.each([
-    ['204 sin cuerpo', respuesta(204)],
-    ['200 vacío', respuesta(200, '')],
-    ['200 con HTML', respuesta(200, '<html>hola</html>')],
-    ['200 con null', respuesta(200, 'null')],
-  ])('%s da el registro vacío y anuncia el cambio', async (_caso, r) => {
+    ['204 without a body', respuesta(204)],
+    ['200 empty', respuesta(200, '')],
+    ['200 with HTML', respuesta(200, '<html>hola</html>')],
+    ['200 with null', respuesta(200, 'null')],
+  ])('%s gives the empty record and announces the change', async (_caso, r) => {
     const a = await cargar('tk');
     fetchFalso.mockResolvedValueOnce(r);
     await expect(a.post('/tomas', { estado: 'tomada' })).resolves.toEqual({});
     expect(cambios).toBe(1);
   });
 
-  it('devuelve el cuerpo y anuncia el cambio antes de que el llamador lo reciba', async () => {
+  it('returns the body and announces the change before the caller receives it', async () => {
     const a = await cargar('tk');
     const orden: string[] = [];
     const anotar = () => orden.push('cambio');
@@ -162,40 +162,40 @@ describe('respuestas', () => {
     expect(orden).toEqual(['cambio', 'resultado']);
   });
 
-  it('una lectura no anuncia cambios', async () => {
+  it('a read announces no changes', async () => {
     const a = await cargar('tk');
     await a.get('/hoy');
     expect(cambios).toBe(0);
   });
 
   it.each([
-    ['el error del servicio', respuesta(422, { error: 'El nombre es obligatorio' }), 422, 'El nombre es obligatorio', { error: 'El nombre es obligatorio' }],
-    ['campos extra del cuerpo', respuesta(403, { error: 'Confirma tu correo', verificar: true, email: 'a@b.es' }), 403, 'Confirma tu correo', { error: 'Confirma tu correo', verificar: true, email: 'a@b.es' }],
-    ['una página de error HTML', respuesta(502, '<html>Bad gateway</html>'), 502, 'Error 502', {}],
-    ['un error vacío', respuesta(500, { error: '' }), 500, 'Error 500', { error: '' }],
-    ['un error que no es texto', respuesta(400, { error: { campo: 'x' } }), 400, 'Error 400', { error: { campo: 'x' } }],
-  ])('un fallo con %s', async (_caso, r, estado, mensaje, datos) => {
+    ['the service error', respuesta(422, { error: 'El nombre es obligatorio' }), 422, 'El nombre es obligatorio', { error: 'El nombre es obligatorio' }],
+    ['extra fields of the body', respuesta(403, { error: 'Confirma tu correo', verificar: true, email: 'a@b.es' }), 403, 'Confirma tu correo', { error: 'Confirma tu correo', verificar: true, email: 'a@b.es' }],
+    ['an HTML error page', respuesta(502, '<html>Bad gateway</html>'), 502, 'Error 502', {}],
+    ['an empty error', respuesta(500, { error: '' }), 500, 'Error 500', { error: '' }],
+    ['an error that is not text', respuesta(400, { error: { campo: 'x' } }), 400, 'Error 400', { error: { campo: 'x' } }],
+  ])('a failure with %s', async (_caso, r, estado, mensaje, datos) => {
     const a = await cargar('tk');
     fetchFalso.mockResolvedValueOnce(r);
     const e = await fallo(a.put('/personas/3', { nombre: '' }));
     expect(e).toBeInstanceOf(a.ApiError);
     expect(e).toBeInstanceOf(Error);
     expect(e.message).toBe(mensaje);
-    expect(e.estado).toBe(estado);
+    expect(e.codigoHttp).toBe(estado);
     expect(e.datos).toEqual(datos);
     expect(cambios).toBe(0);
   });
 
-  it('sin respuesta falla con el texto de conexión y estado 0', async () => {
+  it('without a response fails with the connection text and status 0', async () => {
     const a = await cargar('tk');
     fetchFalso.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     const e = await fallo(a.del('/citas/9'));
     expect(e).toBeInstanceOf(a.ApiError);
-    expect([e.message, e.estado, e.datos]).toEqual([SIN_CONEXION, 0, {}]);
+    expect([e.message, e.codigoHttp, e.datos]).toEqual([SIN_CONEXION, 0, {}]);
     expect(cambios).toBe(0);
   });
 
-  it('dice cuándo el servicio deja de contestar y cuándo vuelve, una vez cada cambio, sin creer a navigator.onLine', async () => {
+  it('says when the service stops answering and when it comes back, once per change, without trusting navigator.onLine', async () => {
     const a = await cargar('tk');
     let avisos = 0;
     const contar = () => (avisos += 1);
@@ -216,15 +216,15 @@ describe('respuestas', () => {
     window.removeEventListener('mirvena:conexion', contar);
   });
 
-  it('ApiError guarda estado y datos, con datos vacíos por defecto', async () => {
+  it('ApiError keeps status and data, with empty data by default', async () => {
     const { ApiError } = await cargar();
     const e = new ApiError('Hola', 409);
-    expect([e.message, e.estado, e.datos]).toEqual(['Hola', 409, {}]);
+    expect([e.message, e.codigoHttp, e.datos]).toEqual(['Hola', 409, {}]);
   });
 });
 
-describe('caducidad de la sesión', () => {
-  it('un 401 fuera de /auth/ con token borra el token, avisa una vez y falla', async () => {
+describe('session expiry', () => {
+  it('a 401 outside /auth/ with a token deletes the token, notifies once and fails', async () => {
     const a = await cargar('tk');
     const orden: string[] = [];
     const caducada = vi.fn(() => orden.push(`caducada con token ${a.tokenActual()}`));
@@ -233,14 +233,14 @@ describe('caducidad de la sesión', () => {
 
     const e = await fallo(a.get('/hoy'));
     orden.push('fallo');
-    expect([e.message, e.estado, e.datos]).toEqual([CADUCADA, 401, {}]);
+    expect([e.message, e.codigoHttp, e.datos]).toEqual([CADUCADA, 401, {}]);
     expect(caducada).toHaveBeenCalledTimes(1);
     expect(orden).toEqual(['caducada con token null', 'fallo']);
     expect(a.tokenActual()).toBeNull();
     expect(localStorage.getItem('mirvena_token')).toBeNull();
   });
 
-  it('con dos peticiones en vuelo sólo la primera caduca la sesión', async () => {
+  it('with two requests in flight only the first expires the session', async () => {
     const a = await cargar('tk');
     const caducada = vi.fn();
     a.cuandoCaduque(caducada);
@@ -256,25 +256,25 @@ describe('caducidad de la sesión', () => {
 
     expect((await primera).message).toBe(CADUCADA);
     const otra = await segunda;
-    expect([otra.message, otra.estado]).toEqual(['Token no válido', 401]);
+    expect([otra.message, otra.codigoHttp]).toEqual(['Token no válido', 401]);
     expect(caducada).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['bajo /auth/ con token', 'tk', '/auth/login'],
-    ['sin token', undefined, '/hoy'],
-  ])('un 401 %s es un fallo corriente', async (_caso, token, ruta) => {
+    ['under /auth/ with a token', 'tk', '/auth/login'],
+    ['without a token', undefined, '/hoy'],
+  ])('a 401 %s is an ordinary failure', async (_caso, token, ruta) => {
     const a = await cargar(token);
     const caducada = vi.fn();
     a.cuandoCaduque(caducada);
     fetchFalso.mockResolvedValueOnce(respuesta(401, { error: 'Contraseña incorrecta' }));
     const e = await fallo(a.post(ruta, {}));
-    expect([e.message, e.estado, e.datos]).toEqual(['Contraseña incorrecta', 401, { error: 'Contraseña incorrecta' }]);
+    expect([e.message, e.codigoHttp, e.datos]).toEqual(['Contraseña incorrecta', 401, { error: 'Contraseña incorrecta' }]);
     expect(caducada).not.toHaveBeenCalled();
     expect(a.tokenActual()).toBe(token ?? null);
   });
 
-  it('cuandoCaduque sustituye la función anterior', async () => {
+  it('cuandoCaduque replaces the previous function', async () => {
     const a = await cargar('tk');
     const primera = vi.fn();
     const segunda = vi.fn();
@@ -287,16 +287,16 @@ describe('caducidad de la sesión', () => {
   });
 });
 
-describe('dirección del servicio', () => {
+describe('service address', () => {
   it.each([
-    ['el host público', 'https://mirvena.example', 'https://mirvena.example', '/mirvena/api', 'https://mirvena.example/mirvena/api/alarmas'],
+    ['the public host', 'https://mirvena.example', 'https://mirvena.example', '/mirvena/api', 'https://mirvena.example/mirvena/api/alarmas'],
     ['localhost', 'https://mirvena.example', 'http://localhost:3000', '/api', 'http://localhost:3000/api/alarmas'],
     ['127.0.0.1', 'https://mirvena.example', 'http://127.0.0.1:8080', '/api', 'http://127.0.0.1:8080/api/alarmas'],
-    ['el origen local de la app', 'https://mirvena.example', 'https://app.mirvena', 'https://mirvena.example/mirvena/api', 'https://mirvena.example/mirvena/api/alarmas'],
-    ['un subdominio del público', 'https://mirvena.example', 'https://www.mirvena.example', 'https://mirvena.example/mirvena/api', 'https://mirvena.example/mirvena/api/alarmas'],
+    ['the local origin of the app', 'https://mirvena.example', 'https://app.mirvena', 'https://mirvena.example/mirvena/api', 'https://mirvena.example/mirvena/api/alarmas'],
+    ['a subdomain of the public one', 'https://mirvena.example', 'https://www.mirvena.example', 'https://mirvena.example/mirvena/api', 'https://mirvena.example/mirvena/api/alarmas'],
     // Development build: the public address is the local one, and the local service answers.
-    ['localhost con la dirección por defecto', undefined, 'http://localhost:8080', '/api', 'http://localhost:8080/api/alarmas'],
-  ])('desde %s', async (_caso, direccion, origen, base, absoluta) => {
+    ['localhost with the default address', undefined, 'http://localhost:8080', '/api', 'http://localhost:8080/api/alarmas'],
+  ])('from %s', async (_caso, direccion, origen, base, absoluta) => {
     if (direccion) vi.stubGlobal('__DIRECCION_PUBLICA__', direccion);
     vi.stubGlobal('location', { hostname: new URL(origen).hostname, origin: origen });
     const a = await cargar();

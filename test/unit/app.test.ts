@@ -1,28 +1,22 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { servicioFalso, type Llamada, type Respuestas } from '../ayuda/servicio-falso.js';
 
 // The shell against a fake service: each test arranges the answers of the paths it needs.
-type Respuestas = Record<string, (init: RequestInit) => [number, unknown]>;
 let respuestas: Respuestas;
-const llamadas: Array<{ metodo: string; ruta: string; cuerpo: unknown }> = [];
+let llamadas: Llamada[];
 
 let app: typeof import('../../client/app.js');
+let nucleo: typeof import('../../client/estado.js');
 let api: typeof import('../../client/api.js');
 
 beforeAll(async () => {
   document.body.innerHTML = '<div id="app"></div>';
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const ruta = String(url).replace(/^.*?\/api/, '');
-      const metodo = init.method ?? 'GET';
-      llamadas.push({ metodo, ruta, cuerpo: init.body ? JSON.parse(String(init.body)) : undefined });
-      const r = respuestas[`${metodo} ${ruta}`] ?? respuestas[`${metodo} ${ruta.split('?')[0]}`];
-      const [estado, cuerpo] = r ? r(init) : [404, { error: 'No existe o no tienes acceso.' }];
-      return new Response(JSON.stringify(cuerpo), { status: estado });
-    }),
-  );
+  ({ llamadas } = servicioFalso(() => respuestas));
   api = await import('../../client/api.js');
   app = await import('../../client/app.js');
+  nucleo = await import('../../client/estado.js');
+  // The shell loads these screens when first asked: loaded here, no test's first paint races its waits.
+  await Promise.all([import('../../client/pantallas/acceso.js'), import('../../client/pantallas/avisos.js'), import('../../client/pantallas/ajustes.js')]);
 });
 
 const yo = (extra: Record<string, unknown> = {}, sinLeer = 0): Respuestas => ({
@@ -38,30 +32,30 @@ const raiz = () => document.getElementById('app')!;
 beforeEach(() => {
   respuestas = yo();
   llamadas.length = 0;
-  app.estado.usuario = null;
-  app.estado.sinLeer = 0;
+  nucleo.estado.usuario = null;
+  nucleo.estado.sinLeer = 0;
   sessionStorage.clear();
 });
 afterEach(() => api.guardarToken(null));
 
-describe('rutas sin sesión', () => {
+describe('routes without a session', () => {
   it.each([
     ['', 'Entrar'],
     ['#/personas', 'Entrar'],
     ['#/unirse', 'Crear cuenta'],
-  ])('%s muestra la pantalla de %s', async (hash, boton) => {
+  ])('%s shows the %s screen', async (hash, boton) => {
     await ir(hash);
     expect(raiz().querySelector('form button[type=submit]')?.textContent).toBe(boton);
     expect(raiz().querySelector('header')).toBeNull();
   });
 
-  it('el enlace de invitación guarda el código en la pestaña y rellena el registro', async () => {
+  it('the invitation link keeps the code in the tab and fills in the sign-up', async () => {
     await ir('#/unirse?c=ABCD2345');
     expect(sessionStorage.getItem('mirvena_codigo')).toBe('ABCD2345');
     expect((raiz().querySelector('input[name=codigo]') as HTMLInputElement).value).toBe('ABCD2345');
   });
 
-  it('el enlace de confirmación rellena el correo y el código, pide la contraseña y no envía nada hasta tenerla', async () => {
+  it('the confirmation link fills in the email and the code, asks for the password and sends nothing until it has it', async () => {
     vi.useFakeTimers();
     respuestas['POST /auth/verificar'] = () => [400, { error: 'El código no es correcto.' }];
     await ir('#/verificar?e=ana%40ejemplo.es&c=123456');
@@ -78,17 +72,17 @@ describe('rutas sin sesión', () => {
   });
 });
 
-describe('rutas con sesión', () => {
+describe('routes with a session', () => {
   beforeEach(() => api.guardarToken('t'.repeat(43)));
 
-  it('pinta cabecera, contenido y navegación con Hoy activo', async () => {
+  it('paints header, content and navigation with Hoy active', async () => {
     await ir('#/hoy');
     expect([...raiz().children].map((e) => e.tagName)).toEqual(['HEADER', 'MAIN', 'NAV']);
     expect(raiz().querySelector('nav a.activo')?.getAttribute('href')).toBe('#/hoy');
     expect(raiz().querySelector('.globo')).toBeNull();
   });
 
-  it('el globo de la campana muestra los avisos sin leer', async () => {
+  it('the bell badge shows the unread notices', async () => {
     respuestas = yo({}, 3);
     await ir('#/hoy');
     expect(raiz().querySelector('.cab .globo')?.textContent).toBe('3');
@@ -98,12 +92,12 @@ describe('rutas con sesión', () => {
     ['#/admin', '#/hoy'],
     ['#/otra-cosa', '#/hoy'],
     ['#/verificar?e=a%40b.es', '#/hoy'],
-  ])('%s lleva a %s', async (desde, hasta) => {
+  ])('%s leads to %s', async (desde, hasta) => {
     await ir(desde);
     expect(location.hash).toBe(hasta);
   });
 
-  it('si /auth/yo falla se ve el mensaje con Reintentar, sin marco', async () => {
+  it('if /auth/yo fails the message shows with Reintentar, without the frame', async () => {
     respuestas = { 'GET /auth/yo': () => [500, { error: 'Ha fallado algo en el servidor.' }] };
     await ir('#/hoy');
     expect(raiz().querySelector('.vacio')?.textContent).toBe('Ha fallado algo en el servidor.');
@@ -111,7 +105,7 @@ describe('rutas con sesión', () => {
     expect(raiz().querySelector('nav')).toBeNull();
   });
 
-  it('un código pendiente se canjea una vez y lleva al círculo, también si falla', async () => {
+  it('a pending code is redeemed once and leads to the circle, also if it fails', async () => {
     respuestas['POST /unirse'] = () => [400, { error: 'Ese código ha caducado.' }];
     sessionStorage.setItem('mirvena_codigo', 'ABCD2345');
     await ir('#/hoy');
@@ -122,14 +116,14 @@ describe('rutas con sesión', () => {
   });
 });
 
-describe('avisos', () => {
+describe('notices', () => {
   beforeEach(() => api.guardarToken('t'.repeat(43)));
   const lista = [
     { tipo: 'olvido', texto: 'Mamá: Sintrom 20:00\nsin marcar', creado_en: '2026-12-01T19:30:00.000Z', leido: false },
     { tipo: 'raro', texto: 'Otro', creado_en: '2026-11-30T10:00:00.000Z', leido: true },
   ];
 
-  it('muestra los avisos en negrita si no están leídos, marca leídos y quita el globo sin repintar', async () => {
+  it('shows unread notices in bold, marks them read and removes the badge without repainting', async () => {
     respuestas = { ...yo({}, 2), 'GET /avisos': () => [200, { avisos: lista }], 'POST /avisos/leer': () => [200, { ok: true }] };
     await ir('#/avisos');
     const filas = [...raiz().querySelectorAll<HTMLElement>('.lista-item')];
@@ -139,18 +133,18 @@ describe('avisos', () => {
     ]);
     expect(filas[0].textContent).toContain('Mamá: Sintrom 20:00\nsin marcar');
     expect(llamadas.some((l) => l.ruta === '/avisos/leer')).toBe(true);
-    expect(app.estado.sinLeer).toBe(0);
+    expect(nucleo.estado.sinLeer).toBe(0);
     expect(raiz().querySelector('.globo')).toBeNull();
   });
 
-  it('sin avisos sin leer no envía la marca; la lista vacía lo dice', async () => {
+  it('without unread notices sends no mark; the empty list says so', async () => {
     respuestas = { ...yo({}, 0), 'GET /avisos': () => [200, { avisos: [] }] };
     await ir('#/avisos');
     expect(raiz().querySelector('main .vacio')?.textContent).toBe('No tienes avisos.');
     expect(llamadas.some((l) => l.ruta === '/avisos/leer')).toBe(false);
   });
 
-  it('cada aviso lleva a lo suyo; el que no lleva a nada queda como fila', async () => {
+  it('each notice leads to its own place; one that leads nowhere stays a plain row', async () => {
     const { fechaLocal } = await import('../../client/ui.js');
     const programada = '2026-12-01T19:00:00.000Z';
     const avisos = [
@@ -175,7 +169,7 @@ describe('avisos', () => {
     expect(filas.map((f) => f.tagName)).toEqual(['A', 'A', 'A', 'A', 'DIV', 'DIV']);
   });
 
-  it('si la lista falla, el marco queda y se ofrece Reintentar', async () => {
+  it('if the list fails, the frame stays and Reintentar is offered', async () => {
     respuestas = { ...yo(), 'GET /avisos': () => [500, { error: 'Ha fallado algo en el servidor.' }] };
     await ir('#/avisos');
     expect(raiz().querySelector('header')).not.toBeNull();

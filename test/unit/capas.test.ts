@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The house keeps its shape: what the client, the service and the shared folder may import.
-// Every import is read from the sources (static, `export … from`, `import type` and dynamic
-// `import()`), so a rule broken in any file fails here with the file and the import named.
+// Every import is read from the sources (static, `export … from`, `import type`, dynamic
+// `import()` and `declare module`), so a rule broken in any file fails here with the file and
+// the import named.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,6 +50,8 @@ function importacionesDe(fichero: string): Importacion[] {
     if (ts.isImportDeclaration(n) || ts.isExportDeclaration(n)) anotar(n.moduleSpecifier);
     else if (ts.isCallExpression(n) && n.expression.kind === ts.SyntaxKind.ImportKeyword) anotar(n.arguments[0]);
     else if (ts.isImportTypeNode(n) && ts.isLiteralTypeNode(n.argument)) anotar(n.argument.literal as ts.Expression);
+    // `declare module 'x'` extends x's types: it leans on x as an import does.
+    else if (ts.isModuleDeclaration(n) && ts.isStringLiteral(n.name)) anotar(n.name);
     ts.forEachChild(n, visitar);
   };
   visitar(fuente);
@@ -85,6 +88,18 @@ describe('the shared folder is pure TypeScript both sides can load', () => {
   });
 });
 
+// Rules and refusals are plain code any door can call (routes, tasks, the demo, the CLI): no
+// HTTP class, no database, no Node module. The time-zone library is the one package allowed.
+describe('the domain is pure: it imports only itself, the shared folder and luxon', () => {
+  it('every import of a server/domain/ file is another domain file, a shared file or luxon', () => {
+    const dominio = (ruta: string) => ruta.startsWith('server/domain/');
+    const mal = IMPORTACIONES.filter(
+      (i) => dominio(i.desde) && (i.destino === null ? i.texto !== 'luxon' : !dominio(i.destino) && capa(i.destino) !== 'compartido'),
+    );
+    expect(mal.map(describir)).toEqual([]);
+  });
+});
+
 describe('the client and the service meet only in the shared folder', () => {
   it('no client module imports a file of server/', () => {
     const mal = IMPORTACIONES.filter((i) => capa(i.desde) === 'client' && i.destino !== null && capa(i.destino) === 'server');
@@ -102,16 +117,89 @@ describe('the client and the service meet only in the shared folder', () => {
   });
 });
 
-// Import circles of today, all through the client's shell, to be undone when the shell's shared
-// state moves to a module of its own. Each pair is one import that closes a circle; with these
-// left out the graph must have no circle at all, so any new one fails. Take a pair out of the
-// list once its import is gone.
-const CIRCULOS_CONOCIDOS: ReadonlyArray<readonly [desde: string, hacia: string]> = [
-  ['client/circulo.ts', 'client/app.ts'],
-  ['client/personas.ts', 'client/app.ts'],
-  ['client/tratamiento.ts', 'client/app.ts'],
-  ['client/tratamiento.ts', 'client/personas.ts'],
-];
+describe("the client's shell is imported by no module", () => {
+  // The page loads the shell as its entry point; screens reach the shared state through estado.ts.
+  it('no client module imports the shell (client/app.ts)', () => {
+    const mal = IMPORTACIONES.filter((i) => capa(i.desde) === 'client' && i.destino === 'client/app.ts');
+    expect(mal.map(describir)).toEqual([]);
+  });
+
+  // Each screen builds on shared modules, not on another screen; the person file owns its tabs.
+  it('no screen imports another screen, and no tab of the person file imports a screen', () => {
+    const pantalla = (ruta: string | null) => ruta?.startsWith('client/pantallas/') === true;
+    const enFicha = (ruta: string) => ruta.startsWith('client/ficha/');
+    const mal = IMPORTACIONES.filter((i) => (pantalla(i.desde) || enFicha(i.desde)) && pantalla(i.destino));
+    expect(mal.map(describir)).toEqual([]);
+  });
+});
+
+// The service's layers, one way: the doors (http/ for requests, tasks/ for the periodic rounds,
+// cli/ and demo/) call the application steps (casos/), which call the storage (db/) and the
+// pure rules (domain/). Only servicio.ts wires the app in, and only the app speaks Fastify.
+const servicio = (carpeta: string) => (ruta: string) => ruta.startsWith(`server/${carpeta}/`);
+const enDb = servicio('db');
+const enDomain = servicio('domain');
+const enCasos = servicio('casos');
+const enTasks = servicio('tasks');
+const enHttp = servicio('http');
+const esFastify = (i: Importacion) => i.destino === null && /^(fastify|@fastify\/)/.test(i.texto);
+
+describe('the service is layered one way: doors, then steps, then storage', () => {
+  // seguridad.ts holds the tokens' and codes' hashing and imports nothing of the service.
+  it('storage knows no routes: db/ imports only db/, domain/, compartido/, seguridad.ts and packages other than Fastify', () => {
+    const admitido = (destino: string) => enDb(destino) || enDomain(destino) || capa(destino) === 'compartido' || destino === 'server/seguridad.ts';
+    const mal = IMPORTACIONES.filter((i) => enDb(i.desde) && (i.destino === null ? esFastify(i) : !admitido(i.destino)));
+    expect(mal.map(describir)).toEqual([]);
+  });
+
+  it('application steps (casos/) import neither http/ nor tasks/ nor Fastify: every door may call them', () => {
+    const mal = IMPORTACIONES.filter((i) => enCasos(i.desde) && (esFastify(i) || (i.destino !== null && (enHttp(i.destino) || enTasks(i.destino)))));
+    expect(mal.map(describir)).toEqual([]);
+  });
+
+  it('periodic tasks never import http/, nor routes tasks/: what a route and a round share is a step in casos/', () => {
+    const mal = IMPORTACIONES.filter((i) => i.destino !== null && ((enTasks(i.desde) && enHttp(i.destino)) || (enHttp(i.desde) && enTasks(i.destino))));
+    expect(mal.map(describir)).toEqual([]);
+  });
+
+  it('only http/ imports Fastify and its plugins', () => {
+    const mal = IMPORTACIONES.filter((i) => esFastify(i) && !enHttp(i.desde));
+    expect(mal.map(describir)).toEqual([]);
+  });
+
+  it('only servicio.ts imports http/ from outside it: the app is wired in one place', () => {
+    const mal = IMPORTACIONES.filter(
+      (i) => i.destino !== null && enHttp(i.destino) && !enHttp(i.desde) && i.desde !== 'server/servicio.ts' && capa(i.desde) === 'server',
+    );
+    expect(mal.map(describir)).toEqual([]);
+  });
+
+
+  // A setting read anywhere else escapes the config's checks and the README's table. The
+  // command-line entry points read their own options; handing the whole environment to a
+  // child process reads no setting.
+  it('only config.ts reads settings from process.env; the command-line entry points read their own', () => {
+    const esEnv = (n: ts.Node) =>
+      ts.isPropertyAccessExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === 'process' && n.name.text === 'env';
+    const lecturas = FICHEROS.map(rel)
+      .filter((f) => f.startsWith('server/') && f !== 'server/config.ts' && !f.startsWith('server/cli/'))
+      .flatMap((f) => {
+        const fuente = ts.createSourceFile(f, readFileSync(join(RAIZ, f), 'utf8'), ts.ScriptTarget.Latest, true);
+        const halladas: string[] = [];
+        const visitar = (n: ts.Node) => {
+          const leida =
+            ((ts.isPropertyAccessExpression(n) || ts.isElementAccessExpression(n)) && esEnv(n.expression)) ||
+            (ts.isVariableDeclaration(n) && ts.isObjectBindingPattern(n.name) && n.initializer !== undefined && esEnv(n.initializer));
+          if (leida) halladas.push(`${f}:${fuente.getLineAndCharacterOfPosition(n.getStart()).line + 1}: ${n.getText()}`);
+          ts.forEachChild(n, visitar);
+        };
+        visitar(fuente);
+        return halladas;
+      });
+    expect(lecturas).toEqual([]);
+  });
+});
+
 
 /** The import circles of a graph, each as the list of its files, closing on the first. */
 function circulos(aristas: Map<string, Set<string>>): string[][] {
@@ -170,11 +258,10 @@ function caminoCerrado(aristas: Map<string, Set<string>>, componente: Set<string
   return [inicio, inicio];
 }
 
-function grafo(sinEstas: ReadonlyArray<readonly [string, string]>): Map<string, Set<string>> {
-  const fuera = new Set(sinEstas.map(([a, b]) => `${a} → ${b}`));
+function grafo(): Map<string, Set<string>> {
   const aristas = new Map<string, Set<string>>();
   for (const i of IMPORTACIONES) {
-    if (i.destino === null || fuera.has(`${i.desde} → ${i.destino}`)) continue;
+    if (i.destino === null) continue;
     if (!aristas.has(i.desde)) aristas.set(i.desde, new Set());
     aristas.get(i.desde)!.add(i.destino);
   }
@@ -182,13 +269,8 @@ function grafo(sinEstas: ReadonlyArray<readonly [string, string]>): Map<string, 
 }
 
 describe('no import circles', () => {
-  it('no module reaches itself through its imports, apart from the known circles listed above', () => {
-    expect(circulos(grafo(CIRCULOS_CONOCIDOS)).map((c) => c.join(' → '))).toEqual([]);
-  });
-
-  it('every known circle is still a circle: a pair whose import is gone, or closes none, leaves the list', () => {
-    const sobran = CIRCULOS_CONOCIDOS.filter((par) => circulos(grafo(CIRCULOS_CONOCIDOS.filter((otro) => otro !== par))).length === 0);
-    expect(sobran.map(([a, b]) => `${a} → ${b}`)).toEqual([]);
+  it('no module reaches itself through its imports', () => {
+    expect(circulos(grafo()).map((c) => c.join(' → '))).toEqual([]);
   });
 
   // The reader itself: a circle of three is found and named file by file.

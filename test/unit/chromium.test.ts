@@ -18,11 +18,11 @@ function carpetaConChromium(cuerpo: string): string {
   return carpeta;
 }
 
-describe('el navegador de las pruebas', () => {
+describe('the browser of the tests', () => {
   const paquete = async () => '/paquete/chromium';
   const sinPaquete = async () => undefined;
 
-  it('prefiere CHROME_PATH, y dice que no existe cuando no existe', async () => {
+  it('prefers CHROME_PATH, and says it does not exist when it does not exist', async () => {
     const ruta = join(dir, 'mi-chromium');
     writeFileSync(ruta, '');
     expect(await rutaChromium({ env: { CHROME_PATH: ruta, PATH: '' }, delPaquete: paquete })).toBe(ruta);
@@ -30,15 +30,15 @@ describe('el navegador de las pruebas', () => {
   });
 
   it.each([
-    ['un Chromium del sistema que arranca', 'echo "Chromium 147.0.7727.0"', 'sistema'],
-    ['uno instalado que no arranca, y se toma el del paquete', 'exit 1', 'paquete'],
-  ])('con %s', async (_caso, cuerpo, cual) => {
+    ['a system Chromium that starts', 'echo "Chromium 147.0.7727.0"', 'sistema'],
+    ['an installed one that does not start, and the one of the package is taken', 'exit 1', 'paquete'],
+  ])('with %s', async (_caso, cuerpo, cual) => {
     const carpeta = carpetaConChromium(cuerpo);
     const ruta = await rutaChromium({ env: { PATH: carpeta }, delPaquete: paquete });
     expect(ruta).toBe(cual === 'sistema' ? join(carpeta, 'chromium') : '/paquete/chromium');
   });
 
-  it('sin ninguno, falla con una frase que dice qué instalar', async () => {
+  it('with none, fails with a sentence that says what to install', async () => {
     await expect(rutaChromium({ env: { PATH: '' }, delPaquete: sinPaquete })).rejects.toThrow(SIN_CHROMIUM);
     expect(SIN_CHROMIUM).toMatch(/npm install.*apt-get install chromium.*CHROME_PATH/);
   });

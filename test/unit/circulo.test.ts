@@ -4,10 +4,11 @@ import { servicioFalso, type Llamada, type Respuestas } from '../ayuda/servicio-
 // The Circle section and its windows against a fake service: what each role sees, what is
 // asked before acting, and the fall-backs of zones and sharing.
 
-const app = vi.hoisted(() => ({ estado: { usuario: null, sinLeer: 0, personas: [] as any[] | null }, repintar: vi.fn(), cargarPersonas: vi.fn() }));
-vi.mock('../../client/app.js', () => app);
+const nucleo = vi.hoisted(() => ({ estado: { usuario: null, sinLeer: 0, personas: [] as any[] | null }, repintar: vi.fn(), cargarPersonas: vi.fn() }));
+vi.mock('../../client/estado.js', () => nucleo);
 
-import { compartir, invitar, nuevoCirculo, salir, tarjetaCirculo, zonasDisponibles, type Circulo } from '../../client/circulo.js';
+import { invitar, nuevoCirculo, salir, tarjetaCirculo, textoCompartir, zonasDisponibles } from '../../client/pantallas/circulo.js';
+import type { Circulo } from '../../client/registros-circulo.js';
 
 let llamadas: Llamada[];
 let respuestas: Respuestas;
@@ -18,7 +19,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  app.repintar.mockClear();
+  nucleo.repintar.mockClear();
   document.body.replaceChildren();
   delete window.Capacitor;
 });
@@ -44,8 +45,8 @@ async function tarjeta(mi_rol: string) {
   return t;
 }
 
-describe('tarjeta del círculo', () => {
-  it('el administrador gestiona a los demás pero no a sí mismo, y ve las invitaciones pendientes', async () => {
+describe('circle card', () => {
+  it('the administrator manages the others but not themselves, and sees the pending invitations', async () => {
     const t = await tarjeta('admin');
     const filas = Array.from(t.querySelectorAll('.miembro'));
     expect(filas.map((f) => f.querySelector('.inicial')!.getAttribute('data-letras'))).toEqual(['A', 'L', 'V']);
@@ -63,7 +64,7 @@ describe('tarjeta del círculo', () => {
     expect(t.querySelector('.invitacion')!.textContent).toMatch(/^ABCD2345Cualquiera con el código · Solo lectura · caduca 24 mar 2026/);
   });
 
-  it.each(['cuidador', 'lector'])('un %s ve etiquetas, ni ✏️ ni invitaciones, y puede salir', async (rol) => {
+  it.each(['cuidador', 'lector'])('a %s sees labels, neither ✏️ nor invitations, and can leave', async (rol) => {
     const t = await tarjeta(rol);
     expect(t.querySelectorAll('select')).toHaveLength(0);
     expect(t.querySelectorAll('.miembro .etiqueta')).toHaveLength(3);
@@ -73,13 +74,13 @@ describe('tarjeta del círculo', () => {
     expect(boton(t, 'Salir del círculo')).toBeDefined();
   });
 
-  it('anular una invitación no pregunta; quitar a un miembro sí, y solo con «Quitar» lo quita', async () => {
+  it('cancelling an invitation does not ask; removing a member does, and only «Quitar» removes them', async () => {
     const t = await tarjeta('admin');
     boton(t.querySelector('.invitacion')!, 'Anular invitación')!.click();
     await tareas();
     expect(ventana()).toBeNull();
     expect(cambios()).toEqual([{ metodo: 'DELETE', ruta: '/invitaciones/7', cuerpo: undefined }]);
-    expect(app.repintar).toHaveBeenCalledTimes(1);
+    expect(nucleo.repintar).toHaveBeenCalledTimes(1);
 
     boton(t.querySelectorAll('.miembro')[2], 'Quitar del círculo')!.click();
     expect(ventana()!.textContent).toContain('¿Quitar a Vecina del círculo?');
@@ -94,7 +95,7 @@ describe('tarjeta del círculo', () => {
     expect(cambios()[1]).toEqual({ metodo: 'DELETE', ruta: '/circulos/4/miembros/12', cuerpo: undefined });
   });
 
-  it('si el cambio de avisos falla, la casilla se queda como la dejó la persona y sale el error', async () => {
+  it('if the notices change fails, the box stays as the person left it and the error shows', async () => {
     respuestas['PUT /circulos/4/miembros/10'] = () => [500, { error: 'Ha fallado algo en el servidor. Inténtalo de nuevo dentro de un rato.' }];
     const t = await tarjeta('lector');
     const casilla = t.querySelector<HTMLInputElement>('input[type=checkbox]')!;
@@ -106,7 +107,7 @@ describe('tarjeta del círculo', () => {
     expect(document.getElementById('toast')!.className).toBe('toast error');
   });
 
-  it('un cambio de permiso rechazado avisa y vuelve a pintar para mostrar el guardado', async () => {
+  it('a refused change of permission notifies and paints again to show what is stored', async () => {
     respuestas['PUT /circulos/4/miembros/11'] = () => [400, { error: 'El círculo se quedaría sin administrador.' }];
     const t = await tarjeta('admin');
     const lista = t.querySelectorAll<HTMLSelectElement>('select')[0];
@@ -115,12 +116,12 @@ describe('tarjeta del círculo', () => {
     await tareas();
     await tareas();
     expect(document.getElementById('toast')!.textContent).toBe('El círculo se quedaría sin administrador.');
-    expect(app.repintar).toHaveBeenCalledTimes(1);
+    expect(nucleo.repintar).toHaveBeenCalledTimes(1);
   });
 });
 
-describe('ventanas', () => {
-  it('invitar con un correo que no salió da el código igualmente y lo dice; al cerrar se pinta otra vez', async () => {
+describe('windows', () => {
+  it('inviting with an email that was not sent gives the code anyway and says so; on closing it paints again', async () => {
     respuestas['POST /circulos/4/invitaciones'] = () => [200, { id: 1, codigo: 'WXYZ6789', enviado: false }];
     invitar(CIRCULO);
     const v = ventana()!;
@@ -133,13 +134,13 @@ describe('ventanas', () => {
     expect(v.querySelector('.codigo-grande')!.textContent).toBe('WXYZ6789');
     expect(v.querySelector('.resultado-invitacion .nota')!.textContent).toBe('No se ha podido enviar el correo: comparte el código.');
     expect(v.querySelector('form')!.hidden).toBe(true);
-    expect(app.repintar).not.toHaveBeenCalled();
+    expect(nucleo.repintar).not.toHaveBeenCalled();
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     await tareas();
-    expect(app.repintar).toHaveBeenCalledTimes(1);
+    expect(nucleo.repintar).toHaveBeenCalledTimes(1);
   });
 
-  it('crear un círculo en un dispositivo sin zona manda Europe/Madrid', async () => {
+  it('creating a circle on a device without a time zone sends Europe/Madrid', async () => {
     vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockReturnValue({ timeZone: undefined } as any);
     nuevoCirculo();
     ventana()!.querySelector<HTMLInputElement>('input[name=nombre]')!.value = ' Abuelos ';
@@ -150,7 +151,7 @@ describe('ventanas', () => {
     expect(ventana()).toBeNull();
   });
 
-  it('la lista de zonas pone primero la del círculo si falta, y sin lista ofrece solo esa', () => {
+  it('the list of zones puts the circle one first if missing, and without a list offers only that one', () => {
     vi.spyOn(Intl as any, 'supportedValuesOf').mockReturnValue(['Africa/Abidjan', 'Europe/Madrid']);
     expect(zonasDisponibles('Europe/Madrid')).toEqual(['Africa/Abidjan', 'Europe/Madrid']);
     expect(zonasDisponibles('Europe/Kiev')).toEqual(['Europe/Kiev', 'Africa/Abidjan', 'Europe/Madrid']);
@@ -160,7 +161,7 @@ describe('ventanas', () => {
     expect(zonasDisponibles('Europe/Kiev')).toEqual(['Europe/Kiev']);
   });
 
-  it('salir estando solo: el 409 se convierte en la pregunta de borrar; «no» no cambia nada, «sí» borra', async () => {
+  it('leaving while alone: the 409 turns into the question of deleting; «no» changes nothing, «sí» deletes', async () => {
     const mensaje = 'Eres el único miembro de este círculo. Si sales, el círculo se borrará.';
     respuestas['POST /circulos/4/salir'] = (c) => (c.borrar ? [200, { ok: true }] : [409, { error: mensaje }]);
     for (const respuesta of ['Cancelar', 'Borrar el círculo']) {
@@ -175,23 +176,38 @@ describe('ventanas', () => {
       await fin;
       const borrar = respuesta !== 'Cancelar';
       expect(cambios().map((l) => l.cuerpo)).toEqual(borrar ? [{}, { borrar: true }] : [{}]);
-      expect(app.repintar).toHaveBeenCalledTimes(borrar ? 1 : 0);
+      expect(nucleo.repintar).toHaveBeenCalledTimes(borrar ? 1 : 0);
     }
-    expect(app.estado.personas).toBeNull();
+    expect(nucleo.estado.personas).toBeNull();
   });
 
-  it('compartir usa el plugin del puente si lo hay; si no hay ni hoja de compartir, copia y dice «Copiado»', async () => {
+  it("the invitation's «Compartir» uses the bridge plugin if there is one; cancelled, it does not copy; with neither plugin nor share sheet, it copies and says «Copiado»", async () => {
+    respuestas['POST /circulos/4/invitaciones'] = () => [200, { id: 1, codigo: 'WXYZ6789', enviado: false }];
+    invitar(CIRCULO);
+    ventana()!.querySelector('form')!.requestSubmit();
+    await tareas();
+    await tareas();
+    const compartirEnVentana = async () => {
+      boton(ventana()!, 'Compartir')!.click();
+      await tareas();
+    };
+    const texto = textoCompartir('WXYZ6789');
     const share = vi.fn(async () => ({}));
     window.Capacitor = { isNativePlatform: () => true, Plugins: { Share: { share } } };
     const portapapeles = vi.fn(async () => {});
     vi.stubGlobal('navigator', { ...navigator, share: undefined, clipboard: { writeText: portapapeles } });
-    await compartir('texto');
-    expect(share).toHaveBeenCalledWith({ text: 'texto' });
+    await compartirEnVentana();
+    expect(share).toHaveBeenCalledWith({ text: texto });
     expect(portapapeles).not.toHaveBeenCalled();
 
+    share.mockRejectedValueOnce(new DOMException('cancelado', 'AbortError'));
+    await compartirEnVentana();
+    expect(portapapeles).not.toHaveBeenCalled();
+    expect(document.getElementById('toast')).toBeNull();
+
     delete window.Capacitor;
-    await compartir('texto');
-    expect(portapapeles).toHaveBeenCalledWith('texto');
+    await compartirEnVentana();
+    expect(portapapeles).toHaveBeenCalledWith(texto);
     expect(document.getElementById('toast')!.textContent).toBe('Copiado');
   });
 });

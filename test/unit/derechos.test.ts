@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { decidir, SOLO_ADMIN, SOLO_LECTURA } from '../../server/domain/derechos.js';
 
-describe('derechos por rol', () => {
+describe('rights by role', () => {
   it.each([
-    [null, 'ver', 404, 'No existe o no tienes acceso.'],
-    [null, 'administrar', 404, 'No existe o no tienes acceso.'],
-    ['lector', 'ver', 200, null],
-    ['lector', 'cuidar', 403, SOLO_LECTURA],
-    ['lector', 'administrar', 403, SOLO_ADMIN],
-    ['cuidador', 'cuidar', 200, null],
-    ['cuidador', 'administrar', 403, SOLO_ADMIN],
-    ['admin', 'administrar', 200, null],
-  ] as const)('%s / %s → %i', (rol, accion, estado, mensaje) => {
+    [null, 'ver', 'no_existe', 'No existe o no tienes acceso.'],
+    [null, 'administrar', 'no_existe', 'No existe o no tienes acceso.'],
+    ['lector', 'ver', null, null],
+    ['lector', 'cuidar', 'prohibido', SOLO_LECTURA],
+    ['lector', 'administrar', 'prohibido', SOLO_ADMIN],
+    ['cuidador', 'cuidar', null, null],
+    ['cuidador', 'administrar', 'prohibido', SOLO_ADMIN],
+    ['admin', 'administrar', null, null],
+  ] as const)('%s / %s → %s', (rol, accion, tipo, mensaje) => {
     const v = decidir(rol, accion);
-    if (estado === 200) expect(v).toEqual({ ok: true });
-    else expect(v).toEqual({ ok: false, estado, mensaje });
+    if (tipo === null) expect(v).toEqual({ ok: true });
+    else expect(v).toEqual({ ok: false, tipo, mensaje });
   });
 });

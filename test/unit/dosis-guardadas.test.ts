@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { listaDeAlarmas, listaDeHoy } from '../../server/http/medicamentos/dosis.js';
+import { listaDeAlarmas, listaDeHoy } from '../../server/casos/dosis.js';
 import { diaLocalDe, expandirTomas } from '../../server/domain/horarios.js';
 import type { MedicamentoVisible } from '../../server/db/medicamentos.js';
 import { tramosDe } from '../../server/domain/historia.js';
@@ -58,8 +58,8 @@ const directo = (desde: Date, hasta: Date) => meds.flatMap((m) => expandirTomas(
 const INICIO = Date.parse('2025-01-01T00:00:00Z');
 const ANO = 365 * 86_400_000;
 
-describe('dosis guardadas por día', () => {
-  it('la lista de alarmas de cualquier ventana es la expansión de esa ventana', () => {
+describe('stored doses per day', () => {
+  it('the alarm list of any window is the expansion of that window', () => {
     fc.assert(
       fc.property(fc.integer({ min: 0, max: ANO }), fc.integer({ min: 1, max: 14 * 86_400_000 }), (inicio, largo) => {
         const desde = new Date(INICIO + inicio);
@@ -72,7 +72,7 @@ describe('dosis guardadas por día', () => {
     );
   });
 
-  it('Hoy de cualquier día, con o sin cambio de hora, son las dosis de ese día local', () => {
+  it('Today of any day, with or without a time change, is the doses of that local day', () => {
     fc.assert(
       fc.property(fc.integer({ min: 0, max: ANO }), (instante) => {
         const ahora = new Date(INICIO + instante);

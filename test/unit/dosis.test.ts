@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { diasDeStock, textoPauta, textoQuedan, tomasAlDia, umbralStock } from '../../client/personas.js';
+import { diasDeStock, textoPauta, textoQuedan, tomasAlDia, umbralStock } from '../../client/posologia.js';
 
 const fijas = (horas: unknown, extra: Record<string, unknown> = {}) => ({ pauta: 'fijas', horas, dias: [], ...extra });
 const cada = (cada_horas: unknown, extra: Record<string, unknown> = {}) => ({ pauta: 'intervalo', cada_horas, hora_inicio: '08:00', ...extra });
@@ -45,7 +45,7 @@ describe('umbralStock and diasDeStock', () => {
     ['on demand, stock_umbral empty', { pauta: 'necesidad', stock_umbral: '' }, 7],
     ['on demand, stock_umbral 0', { pauta: 'necesidad', stock_umbral: 0 }, 0],
     ['on demand, stock_umbral "2,5"', { pauta: 'necesidad', stock_umbral: '2,5' }, 2.5],
-  ])('umbral: %s', (_caso, m, esperado) => {
+  ])('umbralStock: %s', (_caso, m, esperado) => {
     expect(umbralStock(m)).toBe(esperado);
   });
 
@@ -59,7 +59,7 @@ describe('umbralStock and diasDeStock', () => {
     ['no schedule', { pauta: 'necesidad', stock: 10, por_toma: 1 }, null],
     ['por_toma missing', fijas(['08:00'], { stock: 10 }), null],
     ['por_toma 0', fijas(['08:00'], { stock: 10, por_toma: 0 }), null],
-  ])('días: %s', (_caso, m, esperado) => {
+  ])('diasDeStock: %s', (_caso, m, esperado) => {
     const d = diasDeStock(m);
     if (esperado === null) expect(d).toBeNull();
     else expect(d).toBeCloseTo(esperado, 9);

@@ -18,12 +18,12 @@ function formularioDeRegistro(): HTMLFormElement {
 
 const descrito = (el: Element) => (el.getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent ?? `#${id}`);
 
-describe('errores debajo de su campo', () => {
+describe('errors below their field', () => {
   it.each([
     ['El correo no es válido.', 'email'],
     ['La contraseña debe tener al menos 8 caracteres.', 'password'],
     ['Para crear la cuenta tienes que marcar que entiendes que Mirvena no decide el tratamiento.', 'acepto'],
-  ])('«%s» va con el campo %s, después de su etiqueta y no dentro', (mensaje, nombre) => {
+  ])('«%s» goes with the field %s, after its label and not inside', (mensaje, nombre) => {
     const form = formularioDeRegistro();
     expect(marcarErrorDeCampo(form, mensaje)).toBe(true);
     const control = form.querySelector(`[name=${nombre}]`) as HTMLInputElement;
@@ -34,14 +34,14 @@ describe('errores debajo de su campo', () => {
     expect(form.querySelectorAll('[aria-invalid]')).toHaveLength(1);
   });
 
-  it('una frase que no es de ningún campo, o de uno que el formulario no tiene, no marca nada', () => {
+  it('a sentence that belongs to no field, or to one the form does not have, marks nothing', () => {
     const form = formularioDeRegistro();
     expect(marcarErrorDeCampo(form, 'Demasiados intentos. Vuelve a probar dentro de 5 min.')).toBe(false);
     expect(marcarErrorDeCampo(form, 'Escribe tu nombre.')).toBe(false);
     expect(form.querySelectorAll('[aria-invalid], .error-campo')).toHaveLength(0);
   });
 
-  it('un segundo rechazo del mismo campo sustituye al primero; corregir o limpiar lo quita y deja la descripción que tenía', () => {
+  it('a second refusal of the same field replaces the first; correcting or clearing removes it and leaves the description it had', () => {
     const form = formularioDeRegistro();
     const clave = form.querySelector('[name=password]') as HTMLInputElement;
     marcarErrorDeCampo(form, 'Escribe tu contraseña.');

@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { servicioFalso, type Llamada } from '../ayuda/servicio-falso.js';
 
 // The Google block and its roads against fakes of Google Identity Services, the app's bridge
 // plugins and the service. Each test loads the modules afresh: the script load is page state.
-let app: typeof import('../../client/app.js');
+let acceso: typeof import('../../client/pantallas/acceso.js');
 let google: typeof import('../../client/google.js');
 let respuestaGoogle: () => [number, unknown];
-const llamadas: Array<{ metodo: string; ruta: string; cuerpo: any; cache?: string }> = [];
+let llamadas: Llamada[];
 
 async function cargar() {
   vi.resetModules();
-  app = await import('../../client/app.js');
+  acceso = await import('../../client/pantallas/acceso.js');
   google = await import('../../client/google.js');
 }
 
@@ -19,17 +20,8 @@ beforeEach(async () => {
   delete (window as any).google;
   delete (window as any).Capacitor;
   sessionStorage.clear();
-  llamadas.length = 0;
   respuestaGoogle = () => [200, { token: 'sesion-nueva', union: false }];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const ruta = String(url);
-      llamadas.push({ metodo: init.method ?? 'GET', ruta, cuerpo: init.body ? JSON.parse(String(init.body)) : undefined, cache: init.cache });
-      const [estado, cuerpo] = ruta.endsWith('/auth/google') ? respuestaGoogle() : [404, {}];
-      return new Response(JSON.stringify(cuerpo), { status: estado });
-    }),
-  );
+  ({ llamadas } = servicioFalso(() => ({ 'POST /auth/google': () => respuestaGoogle() })));
   await cargar();
 });
 afterEach(() => {
@@ -69,14 +61,14 @@ function gis(responder: (o: any) => void): Gis {
 }
 
 function bloqueWeb(entrar = vi.fn()) {
-  const bloque = app.bloqueGoogle(entrar)!;
+  const bloque = acceso.bloqueGoogle(entrar)!;
   document.body.append(bloque);
   const boton = bloque.querySelector<HTMLButtonElement>('.google-boton > button')!;
   return { bloque, boton, entrar, notas: () => Array.from(bloque.querySelectorAll('.google-boton > p')).map((p) => p.textContent) };
 }
 
-describe('bloque de Google en la web', () => {
-  it('pone el botón en el hueco, la nota y el separador, y empieza a cargar el script de Google', () => {
+describe('Google block on the web', () => {
+  it('puts the button in its slot, the note and the separator, and starts loading the Google script', () => {
     const { bloque, boton } = bloqueWeb();
     expect(boton.className).toBe('btn btn-google');
     expect(boton.type).toBe('button');
@@ -86,7 +78,7 @@ describe('bloque de Google en la web', () => {
     expect(scripts().map((s) => [s.src, s.async, s.defer])).toEqual([['https://gis.prueba/client', true, true]]);
   });
 
-  it('entra: pide el token con el selector de cuentas, lo envía con zona e idioma y entrega la respuesta a entrar', async () => {
+  it('signs in: asks for the token with the account chooser, sends it with zone and language and hands the answer to entrar', async () => {
     const g = gis((o) => o.callback({ access_token: 'ya29.token-web' }));
     const { boton, entrar } = bloqueWeb();
     boton.click();
@@ -99,18 +91,18 @@ describe('bloque de Google en la web', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['el script da algo sin cliente de tokens', () => ((window as any).google = { accounts: {} }), 'Google no está disponible en este navegador.'],
-    ['la respuesta no trae access token', () => gis((o) => o.callback({ error: 'access_denied' })), 'Google no ha devuelto tus datos. Inténtalo de nuevo.'],
-    ['la persona cierra la ventana', () => gis((o) => o.error_callback({ type: 'popup_closed' })), 'Has cerrado la ventana de Google.'],
-    ['el navegador bloquea la ventana', () => gis((o) => o.error_callback({ type: 'popup_failed_to_open' })), 'El navegador ha bloqueado la ventana de Google. Permítela y vuelve a pulsar.'],
-    ['otro tipo de error', () => gis((o) => o.error_callback({ type: 'unknown' })), 'No se pudo abrir Google.'],
-    ['un error sin tipo', () => gis((o) => o.error_callback({})), 'No se pudo abrir Google.'],
+    ['the script gives something without a token client', () => ((window as any).google = { accounts: {} }), 'Google no está disponible en este navegador.'],
+    ['the answer brings no access token', () => gis((o) => o.callback({ error: 'access_denied' })), 'Google no ha devuelto tus datos. Inténtalo de nuevo.'],
+    ['the person closes the window', () => gis((o) => o.error_callback({ type: 'popup_closed' })), 'Has cerrado la ventana de Google.'],
+    ['the browser blocks the window', () => gis((o) => o.error_callback({ type: 'popup_failed_to_open' })), 'El navegador ha bloqueado la ventana de Google. Permítela y vuelve a pulsar.'],
+    ['another kind of error', () => gis((o) => o.error_callback({ type: 'unknown' })), 'No se pudo abrir Google.'],
+    ['an error without a kind', () => gis((o) => o.error_callback({})), 'No se pudo abrir Google.'],
     [
-      'un fallo sin mensaje',
+      'a failure without a message',
       () => ((window as any).google = { accounts: { oauth2: { initTokenClient: () => { throw new Error(''); } } } }),
       'No se pudo entrar con Google. Entra con tu correo.',
     ],
-  ])('%s: la nota del hueco lo dice y el botón vuelve a servir', async (_caso, preparar, mensaje) => {
+  ])('%s: the note of the slot says so and the button works again', async (_caso, preparar, mensaje) => {
     preparar();
     const { boton, notas } = bloqueWeb();
     boton.click();
@@ -121,7 +113,7 @@ describe('bloque de Google en la web', () => {
     expect(postsGoogle()).toEqual([]);
   });
 
-  it('tras cerrar la ventana, otra pulsación abre de nuevo el selector y un mensaje nuevo sustituye al anterior', async () => {
+  it('after closing the window, another press opens the chooser again and a new message replaces the previous one', async () => {
     let veces = 0;
     const g = gis((o) => (++veces === 1 ? o.error_callback({ type: 'popup_closed' }) : o.error_callback({ type: 'popup_failed_to_open' })));
     const { boton, notas } = bloqueWeb();
@@ -132,7 +124,7 @@ describe('bloque de Google en la web', () => {
     expect(g.pedidos).toHaveLength(2);
   });
 
-  it('si el script no carga lo dice, y la siguiente pulsación lo intenta otra vez', async () => {
+  it('if the script does not load it says so, and the next press tries again', async () => {
     const { boton, notas, entrar } = bloqueWeb();
     // The load started at mount fails: nothing shows yet, nobody pressed.
     scripts()[0].dispatchEvent(new Event('error'));
@@ -153,7 +145,7 @@ describe('bloque de Google en la web', () => {
     expect(postsGoogle()[0].cuerpo.credential).toBe('ya29.por-fin');
   });
 
-  it('una pulsación mientras el script aún carga espera a esa misma carga', async () => {
+  it('a press while the script is still loading waits for that same load', async () => {
     const { boton, entrar } = bloqueWeb();
     boton.click();
     await Promise.resolve();
@@ -163,7 +155,7 @@ describe('bloque de Google en la web', () => {
     await vi.waitFor(() => expect(entrar).toHaveBeenCalled());
   });
 
-  it('si el servicio rechaza la credencial, su mensaje sale en rojo y el bloque sigue', async () => {
+  it('if the service refuses the credential, its message shows in red and the block stays', async () => {
     respuestaGoogle = () => [401, { error: 'Google no ha podido verificar tu cuenta. Inténtalo de nuevo o entra con tu correo.' }];
     gis((o) => o.callback({ access_token: 'ya29.rechazado' }));
     const { boton, entrar, bloque } = bloqueWeb();
@@ -174,7 +166,7 @@ describe('bloque de Google en la web', () => {
     expect(bloque.isConnected && !boton.disabled).toBe(true);
   });
 
-  it('sin zona horaria en el dispositivo envía Europe/Madrid; con invitación pendiente, su código', async () => {
+  it('without a time zone on the device sends Europe/Madrid; with a pending invitation, its code', async () => {
     vi.spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions').mockReturnValue({ timeZone: '' } as any);
     sessionStorage.setItem('mirvena_codigo', 'ABCD2345');
     gis((o) => o.callback({ access_token: 'ya29.sin-zona' }));
@@ -184,7 +176,7 @@ describe('bloque de Google en la web', () => {
     expect(postsGoogle()[0].cuerpo).toEqual({ credential: 'ya29.sin-zona', zona: 'Europe/Madrid', idioma: 'es', codigo: 'ABCD2345' });
   });
 
-  it('con el motor de traducción envía su idioma', async () => {
+  it('with the translation engine sends its language', async () => {
     (window as any).tolvekI18n = { getLang: () => 'de', t: (s: string) => s, setLang: async () => {}, langs: [] };
     try {
       gis((o) => o.callback({ access_token: 'ya29.aleman' }));
@@ -197,20 +189,20 @@ describe('bloque de Google en la web', () => {
     }
   });
 
-  it('un servicio sin cliente de Google no ofrece el bloque', async () => {
+  it('a service without a Google client does not offer the block', async () => {
     document.head.querySelector('script')!.setAttribute('data-google-cliente', '');
     await cargar();
-    expect(app.bloqueGoogle(vi.fn())).toBeNull();
+    expect(acceso.bloqueGoogle(vi.fn())).toBeNull();
   });
 
-  it('las pantallas de entrar y de crear cuenta lo ponen encima del formulario', () => {
+  it('the sign-in and create-account screens put it above the form', () => {
     document.body.innerHTML = '<div id="app"></div>';
-    app.pintarAcceso('login');
+    acceso.pintarAcceso('login');
     const hijos = () => Array.from(document.querySelector('.acceso')!.children);
     const google = () => hijos().findIndex((e) => e.querySelector('.google-boton'));
     expect(google()).toBeGreaterThan(0);
     expect(google()).toBeLessThan(hijos().findIndex((e) => e.tagName === 'FORM'));
-    app.pintarAcceso('registro');
+    acceso.pintarAcceso('registro');
     expect(hijos()[google() - 1].tagName).toBe('H2');
     expect(google()).toBeLessThan(hijos().findIndex((e) => e.tagName === 'FORM'));
   });
@@ -226,23 +218,23 @@ function pluginSocial(login: () => Promise<unknown>, initialize: () => Promise<u
   return { initialize: vi.fn(initialize), login: vi.fn(login) };
 }
 
-describe('entrar con Google en la app', () => {
-  it('sin el plugin de cuentas no hay bloque, y el camino nativo lo dice', async () => {
+describe('sign in with Google in the app', () => {
+  it('without the accounts plugin there is no block, and the native road says so', async () => {
     enLaApp({});
     expect(google.hayGoogleNativo()).toBe(false);
-    expect(app.bloqueGoogle(vi.fn())).toBeNull();
+    expect(acceso.bloqueGoogle(vi.fn())).toBeNull();
     await expect(google.idTokenNativo()).rejects.toThrow('El inicio de sesión con Google no está disponible aquí.');
   });
 
-  it('fuera de la app no hay plugin aunque el registro lo tenga', () => {
+  it('outside the app there is no plugin even if the registry has it', () => {
     (window as any).Capacitor = { isNativePlatform: () => false, Plugins: { SocialLogin: pluginSocial(async () => ({})) } };
     expect(google.hayGoogleNativo()).toBe(false);
   });
 
   it.each<[string, unknown, boolean]>([
-    ['registra el plugin por su nombre', () => pluginSocial(async () => ({})), true],
-    ['un registro que falla no da plugin', () => { throw new Error('no existe'); }, false],
-  ])('sin el plugin en el registro, el puente %s', async (_caso, registrar, hay) => {
+    ['registers the plugin by its name', () => pluginSocial(async () => ({})), true],
+    ['a failing registry gives no plugin', () => { throw new Error('no existe'); }, false],
+  ])('without the plugin in the registry, the bridge %s', async (_caso, registrar, hay) => {
     const registerPlugin = vi.fn(registrar as any);
     enLaApp({}, { registerPlugin });
     expect(google.hayGoogleNativo()).toBe(hay);
@@ -250,13 +242,13 @@ describe('entrar con Google en la app', () => {
   });
 
   it.each([
-    ['dentro de result', { provider: 'google', result: { idToken: 'id-token-anidado' } }, 'id-token-anidado'],
-    ['arriba del todo', { idToken: 'id-token-arriba' }, 'id-token-arriba'],
-  ])('el botón inicia el plugin en línea, entra y envía el ID token que viene %s', async (_caso, respuesta, idToken) => {
+    ['inside result', { provider: 'google', result: { idToken: 'id-token-anidado' } }, 'id-token-anidado'],
+    ['at the very top', { idToken: 'id-token-arriba' }, 'id-token-arriba'],
+  ])('the button starts the plugin online, signs in and sends the ID token that comes %s', async (_caso, respuesta, idToken) => {
     const p = pluginSocial(async () => respuesta);
     enLaApp({ SocialLogin: p });
     const entrar = vi.fn();
-    const bloque = app.bloqueGoogle(entrar)!;
+    const bloque = acceso.bloqueGoogle(entrar)!;
     const boton = bloque.querySelector<HTMLButtonElement>('button.boton-google')!;
     expect(boton.textContent).toBe('Continuar con Google');
     expect(bloque.querySelector('.separador')?.textContent).toBe('o con tu correo');
@@ -270,29 +262,29 @@ describe('entrar con Google en la app', () => {
   });
 
   it.each<[string, ReturnType<typeof pluginSocial>, string]>([
-    ['una respuesta sin ID token', pluginSocial(async () => ({ result: {} })), 'Google no ha devuelto tus datos de acceso. Inténtalo de nuevo.'],
-    ['un fallo al iniciar el plugin, con su propio mensaje', pluginSocial(async () => ({}), async () => { throw new Error('Falta la configuración de Google'); }), 'Falta la configuración de Google'],
-    ['un fallo de red del selector', pluginSocial(async () => { throw new Error('A network error (such as timeout) occurred'); }), 'No hay conexión a internet.'],
-  ])('%s sale en rojo', async (_caso, p, mensaje) => {
+    ['an answer without an ID token', pluginSocial(async () => ({ result: {} })), 'Google no ha devuelto tus datos de acceso. Inténtalo de nuevo.'],
+    ['a failure starting the plugin, with its own message', pluginSocial(async () => ({}), async () => { throw new Error('Falta la configuración de Google'); }), 'Falta la configuración de Google'],
+    ['a network failure of the chooser', pluginSocial(async () => { throw new Error('A network error (such as timeout) occurred'); }), 'No hay conexión a internet.'],
+  ])('%s shows in red', async (_caso, p, mensaje) => {
     enLaApp({ SocialLogin: p });
     const entrar = vi.fn();
-    app.bloqueGoogle(entrar)!.querySelector<HTMLButtonElement>('button')!.click();
+    acceso.bloqueGoogle(entrar)!.querySelector<HTMLButtonElement>('button')!.click();
     await vi.waitFor(() => expect(toast()?.textContent).toBe(mensaje));
     expect(toast()?.className).toBe('toast error');
     expect(postsGoogle()).toEqual([]);
   });
 
-  it('cerrar el selector no muestra nada', async () => {
+  it('closing the chooser shows nothing', async () => {
     const p = pluginSocial(async () => { throw new Error('The user canceled the sign-in flow.'); });
     enLaApp({ SocialLogin: p });
-    app.bloqueGoogle(vi.fn())!.querySelector<HTMLButtonElement>('button')!.click();
+    acceso.bloqueGoogle(vi.fn())!.querySelector<HTMLButtonElement>('button')!.click();
     await vi.waitFor(() => expect(p.login).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 20));
     expect(toast()).toBeNull();
     expect(postsGoogle()).toEqual([]);
   });
 
-  it('el fallo "[16] Account reauth failed" sigue por el navegador, y lo que da el navegador es lo que da el camino', async () => {
+  it('the failure "[16] Account reauth failed" goes on through the browser, and what the browser gives is what the road gives', async () => {
     const navegador = { open: vi.fn(async (_o: { url: string }) => {}), close: vi.fn(async () => {}) };
     enLaApp({ SocialLogin: pluginSocial(async () => { throw new Error('[16] Account reauth failed.'); }), Browser: navegador });
     const puente = puenteFalso();
@@ -303,7 +295,7 @@ describe('entrar con Google en la app', () => {
   });
 });
 
-describe('clasificación de los fallos del selector de cuentas', () => {
+describe('classification of the account chooser failures', () => {
   it.each<[unknown, string]>([
     [new Error('The user canceled the sign-in flow.'), 'cancelado'],
     [new Error('Sign-in DISMISSED'), 'cancelado'],
@@ -366,13 +358,14 @@ async function escribirCodigo(codigo: string) {
   ventanaPuente()!.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
 }
 
-describe('puente del navegador', () => {
-  it('abre la página con el estado que da el servicio, guarda el secreto fuera del enlace y recoge el token con el código que escribe la persona', async () => {
+describe('browser bridge', () => {
+  it('opens the page with the state the service gives, keeps the secret out of the link and collects the token with the code the person types', async () => {
     const navegador = { open: vi.fn(async (_o: { url: string }) => {}), close: vi.fn(async () => { throw new Error('ya cerrado'); }) };
     enLaApp({ Browser: navegador });
     const puente = puenteFalso();
     let credencial: string | null | undefined;
-    google.googleEnNavegador().then((c) => (credencial = c));
+    // Left running while the test plays the bridge; a rejection fails the run as unhandled.
+    void google.googleEnNavegador().then((c) => (credencial = c));
     await vi.waitFor(() => expect(navegador.open).toHaveBeenCalled());
     expect(puente.pedidos[0]).toEqual({ ruta: 'estado', cuerpo: {}, cache: 'no-store', metodo: 'POST' });
     const url = new URL(navegador.open.mock.calls[0][0].url);
@@ -396,7 +389,7 @@ describe('puente del navegador', () => {
     expect(ventanaPuente()).toBeNull();
   });
 
-  it('«Abrir otra vez el navegador» abre el mismo enlace; sin el plugin de navegador, en una ventana nueva', async () => {
+  it('«Abrir otra vez el navegador» opens the same link; without the browser plugin, in a new window', async () => {
     enLaApp({});
     const abrir = vi.spyOn(window, 'open').mockReturnValue(null);
     const puente = puenteFalso();
@@ -409,7 +402,7 @@ describe('puente del navegador', () => {
     await expect(credencial).resolves.toBe(puente.token);
   });
 
-  it('cerrar la ventana es como cancelar: el camino no da nada y no se pide el token', async () => {
+  it('closing the window is like cancelling: the road gives nothing and no token is asked for', async () => {
     enLaApp({ Browser: { open: async () => {} } });
     const puente = puenteFalso();
     const credencial = google.googleEnNavegador();
@@ -422,11 +415,11 @@ describe('puente del navegador', () => {
   const SIN_TERMINAR = 'No se terminó de entrar con Google. Vuelve a pulsar «Continuar con Google» o entra con tu correo.';
   const AGOTADO = 'Has escrito mal el código demasiadas veces. Vuelve a pulsar «Continuar con Google».';
   it.each<[string, Partial<Record<'estado' | 'recoger', () => Promise<Response>>>, string, boolean]>([
-    ['el servicio no da estado', { estado: async () => new Response(JSON.stringify({ error: 'Este servicio no ofrece Google.' }), { status: 503 }) }, 'Este servicio no ofrece Google.', false],
-    ['no hay red al pedir el estado', { estado: async () => { throw new TypeError('Failed to fetch'); } }, 'Sin conexión con el servidor. Comprueba tu internet.', false],
-    ['el estado caducó', { recoger: async () => new Response(JSON.stringify({ error: SIN_TERMINAR }), { status: 410 }) }, SIN_TERMINAR, true],
-    ['se agotaron los intentos', { recoger: async () => new Response(JSON.stringify({ error: AGOTADO }), { status: 410 }) }, AGOTADO, true],
-  ])('si %s, el camino falla con la frase del servicio y no queda ventana', async (_caso, respuestas, mensaje, abre) => {
+    ['the service gives no state', { estado: async () => new Response(JSON.stringify({ error: 'Este servicio no ofrece Google.' }), { status: 503 }) }, 'Este servicio no ofrece Google.', false],
+    ['there is no network when asking for the state', { estado: async () => { throw new TypeError('Failed to fetch'); } }, 'Sin conexión con el servidor. Comprueba tu internet.', false],
+    ['the state expired', { recoger: async () => new Response(JSON.stringify({ error: SIN_TERMINAR }), { status: 410 }) }, SIN_TERMINAR, true],
+    ['the attempts ran out', { recoger: async () => new Response(JSON.stringify({ error: AGOTADO }), { status: 410 }) }, AGOTADO, true],
+  ])('if %s, the road fails with the sentence of the service and no window remains', async (_caso, respuestas, mensaje, abre) => {
     const navegador = { open: vi.fn(async () => {}) };
     enLaApp({ Browser: navegador });
     puenteFalso(respuestas);
@@ -437,13 +430,13 @@ describe('puente del navegador', () => {
     expect(ventanaPuente()).toBeNull();
   });
 
-  it('por el puente, la credencial va al servicio como cualquier otra y la pantalla entra', async () => {
+  it('through the bridge, the credential goes to the service like any other and the screen signs in', async () => {
     const navegador = { open: vi.fn(async (_o: { url: string }) => {}), close: vi.fn(async () => {}) };
     enLaApp({ SocialLogin: pluginSocial(async () => { throw new Error('[16] Account reauth failed.'); }), Browser: navegador });
     const puente = puenteFalso();
     respuestaGoogle = () => [200, { token: 'sesion', union: true }];
     const entrar = vi.fn();
-    app.bloqueGoogle(entrar)!.querySelector<HTMLButtonElement>('button')!.click();
+    acceso.bloqueGoogle(entrar)!.querySelector<HTMLButtonElement>('button')!.click();
     await escribirCodigo(puente.codigo);
     await vi.waitFor(() => expect(entrar).toHaveBeenCalledWith({ token: 'sesion', union: true }));
     expect(navegador.close).toHaveBeenCalled();

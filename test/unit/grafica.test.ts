@@ -21,10 +21,10 @@ const fechas = (svg: SVGSVGElement) => Array.from(svg.querySelectorAll('text')).
 const series = (svg: SVGSVGElement) => Array.from(svg.querySelectorAll('polyline'));
 const circulos = (svg: SVGSVGElement, color: string) => Array.from(svg.querySelectorAll(`circle[fill="${color}"]`));
 
-describe('grafica: los ejemplos resueltos', () => {
+describe('grafica: the worked examples', () => {
   const casos = [
     {
-      caso: 'todo 70: el intervalo plano se abre a 68,8–71,2 y la línea cruza el centro',
+      caso: 'all 70: the flat range opens to 68.8–71.2 and the line crosses the middle',
       lista: [
         { valor: 70, medido_en: en(0) },
         { valor: 70, medido_en: en(1) },
@@ -42,7 +42,7 @@ describe('grafica: los ejemplos resueltos', () => {
       puntos2: [] as number[][],
     },
     {
-      caso: 'tensión entre 80 y 130: de 75 a 135, con 80 en y = 179 y 130 en y = 29',
+      caso: 'blood pressure between 80 and 130: from 75 to 135, with 80 at y = 179 and 130 at y = 29',
       lista: [
         { valor: 130, valor2: 85, medido_en: en(0) },
         { valor: 120, valor2: 80, medido_en: en(3) },
@@ -64,7 +64,7 @@ describe('grafica: los ejemplos resueltos', () => {
       ],
     },
     {
-      caso: 'pesos de 61,3 a 62,9: las etiquetas redondean a un decimal',
+      caso: 'weights from 61.3 to 62.9: the labels round to one decimal',
       lista: [
         { valor: 62.9, medido_en: en(0) },
         { valor: 61.3, medido_en: en(10) },
@@ -106,13 +106,13 @@ describe('grafica: los ejemplos resueltos', () => {
   });
 });
 
-describe('grafica: el dibujo', () => {
+describe('grafica: the drawing', () => {
   const lista = [
     { valor: 120, valor2: 80, medido_en: en(0) },
     { valor: 130, valor2: 85, medido_en: en(2) },
   ];
 
-  it('es una imagen de 640 × 220 que se escala al ancho, dibujada en el orden rejilla, fechas, serie 1, serie 2', () => {
+  it('is a 640 × 220 image scaled to the width, drawn in the order grid, dates, series 1, series 2', () => {
     const svg = grafica(lista, true);
     expect(svg.namespaceURI).toBe('http://www.w3.org/2000/svg');
     expect(atributos(svg, 'viewBox', 'role')).toEqual(['0 0 640 220', 'img']);
@@ -131,7 +131,7 @@ describe('grafica: el dibujo', () => {
     ]);
   });
 
-  it('rejilla al 0,15 y textos de 11 al 0,6 en el color del texto; líneas sin relleno de 2,5 con uniones redondas; puntos de radio 3,5', () => {
+  it('grid at 0.15 and texts of 11 at 0.6 in the text colour; unfilled lines of 2.5 with round joins; dots of radius 3.5', () => {
     const svg = grafica(lista, true);
     for (const l of rejilla(svg)) expect(atributos(l, 'stroke', 'opacity')).toEqual(['currentColor', '0.15']);
     for (const t of svg.querySelectorAll('text')) expect(atributos(t, 'font-size', 'fill', 'opacity')).toEqual(['11', 'currentColor', '0.6']);
@@ -141,7 +141,7 @@ describe('grafica: el dibujo', () => {
     for (const c of svg.querySelectorAll('circle')) expect(c.getAttribute('r')).toBe('3.5');
   });
 
-  it('la primera fecha empieza en x = 40 y la última acaba en x = 628, a 6 del borde de abajo', () => {
+  it('the first date starts at x = 40 and the last ends at x = 628, 6 from the bottom edge', () => {
     const [inicio, fin] = fechas(grafica(lista, true));
     expect(atributos(inicio, 'x', 'y', 'text-anchor')).toEqual(['40', '214', null]);
     expect(atributos(fin, 'x', 'y', 'text-anchor')).toEqual(['628', '214', 'end']);
@@ -158,12 +158,12 @@ describe('grafica: el dibujo', () => {
     ['de', ['5. März', '7. März']],
     ['fr', ['5 mars', '7 mars']],
     ['ja', ['3月5日', '3月7日']],
-  ])('las fechas del eje van en el idioma de la página: %s', (lang, esperadas) => {
+  ])('the axis dates are in the language of the page: %s', (lang, esperadas) => {
     conIdioma(lang);
     expect(fechas(grafica(lista, true)).map((f) => f.textContent)).toEqual(esperadas);
   });
 
-  it('dos mediciones en el mismo instante: lapso de 1 ms, ambos puntos en x = 40 y la misma fecha en los dos extremos', () => {
+  it('two measurements at the same instant: a span of 1 ms, both dots at x = 40 and the same date at both ends', () => {
     const svg = grafica(
       [
         { valor: 60, medido_en: en(0) },
@@ -176,7 +176,7 @@ describe('grafica: el dibujo', () => {
     expect(a.textContent).toBe(b.textContent);
   });
 
-  it('una tensión sin mínima deja un hueco solo en la segunda serie; los valores en texto cuentan como números', () => {
+  it('a blood pressure without the lower figure leaves a gap only in the second series; values in text count as numbers', () => {
     const svg = grafica(
       [
         { valor: '120', valor2: '80', medido_en: en(0) },

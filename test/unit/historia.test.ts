@@ -20,9 +20,9 @@ const ms = (iso: string) => Date.parse(iso);
 
 describe('tramosDe', () => {
   it.each([
-    ['sin historia: un tramo para siempre', [], [], [[-Infinity, Infinity, '08:00', 'UTC']]],
+    ['no history: one stretch forever', [], [], [[-Infinity, Infinity, '08:00', 'UTC']]],
     [
-      'un horario y una zona anteriores se cruzan en tres tramos',
+      'an earlier schedule and zone cross in three stretches',
       [{ ...diaria('07:00'), hasta: '2026-05-05T12:00:00.000Z' }],
       [{ zona: 'Europe/Madrid', hasta: '2026-05-04T12:00:00.000Z' }],
       [
@@ -33,7 +33,7 @@ describe('tramosDe', () => {
     ],
     [
       // Two saves in the same instant: the one in between was never in force. Stored order does not matter.
-      'dos cambios en el mismo instante, y las filas desordenadas',
+      'two changes at the same instant, and the rows out of order',
       [
         { ...diaria('06:00'), hasta: '2026-05-06T00:00:00.000Z' },
         { ...diaria('05:00'), hasta: '2026-05-05T00:00:00.000Z' },
@@ -53,7 +53,7 @@ describe('tramosDe', () => {
 });
 
 describe('dosisDe', () => {
-  it('cada toma sale del horario y la zona de su instante, también el día del cambio', () => {
+  it('each dose comes from the schedule and zone of its instant, also on the day of the change', () => {
     // Until 10:00 UTC on 5 May, 09:00 in Madrid (07:00 UTC); from then on 08:00 UTC; a paused stretch gives none.
     const tramos = tramosDe(
       diaria('08:00'),

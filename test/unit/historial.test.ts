@@ -7,23 +7,34 @@ process.env.TZ = 'Europe/Madrid';
 // The person file's appointments, vaccines, measurements, symptoms and report tabs, with their
 // editors and the shared delete button, against a fake service.
 
-const app = vi.hoisted(() => ({ estado: { usuario: null, sinLeer: 0, personas: null }, repintar: vi.fn(), cargarPersonas: vi.fn() }));
-vi.mock('../../client/app.js', () => app);
+const nucleo = vi.hoisted(() => ({ estado: { usuario: null, sinLeer: 0, personas: null }, repintar: vi.fn(), cargarPersonas: vi.fn() }));
+vi.mock('../../client/estado.js', () => nucleo);
 vi.mock('../../client/alarmas.js', () => ({ sincronizar: vi.fn(async () => undefined) }));
 
 import { fmtFecha } from '../../client/ui.js';
-import type { Persona } from '../../client/personas.js';
+import type { Persona } from '../../client/ficha/persona.js';
 
-// A fresh module for every test: the measurements' current type and period live in it.
-let M: typeof import('../../client/personas.js');
+// Fresh modules for every test: the measurements' current type and period live in theirs.
+async function cargarPestanas() {
+  const [citas, vacunas, mediciones, sintomas, informe, editores] = await Promise.all([
+    import('../../client/ficha/citas.js'),
+    import('../../client/ficha/vacunas.js'),
+    import('../../client/ficha/mediciones.js'),
+    import('../../client/ficha/sintomas.js'),
+    import('../../client/ficha/informe.js'),
+    import('../../client/ficha/editores.js'),
+  ]);
+  return { ...citas, ...vacunas, ...mediciones, ...sintomas, ...informe, ...editores };
+}
+let M: Awaited<ReturnType<typeof cargarPestanas>>;
 let llamadas: Llamada[];
 let respuestas: Respuestas;
 
 beforeEach(async () => {
   ({ llamadas, respuestas } = servicioFalso());
-  app.repintar.mockClear();
+  nucleo.repintar.mockClear();
   vi.resetModules();
-  M = await import('../../client/personas.js');
+  M = await cargarPestanas();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -69,10 +80,10 @@ async function guardar() {
   await tareas();
 }
 
-describe('citas', () => {
+describe('appointments', () => {
   const cita = (id: number, fecha: string, extra: Record<string, string> = {}) => ({ id, titulo: `Cita ${id}`, fecha, lugar: '', notas: '', ...extra });
 
-  it('parte la lista en el instante actual: lo que es ahora mismo aún es próximo, y la más cercana va primero', async () => {
+  it('splits the list at the current instant: what is right now is still upcoming, and the nearest goes first', async () => {
     ponerAhora('2025-03-10T10:00:00.000Z');
     respuestas['GET /personas/7/citas'] = () => [
       200,
@@ -96,7 +107,7 @@ describe('citas', () => {
     expect(zona.lastElementChild!.textContent).toBe('El día antes llega un recordatorio a los cuidadores con avisos activados.');
   });
 
-  it('de 45 citas pasadas enseña solo las 30 más recientes', async () => {
+  it('of 45 past appointments shows only the 30 most recent', async () => {
     ponerAhora('2025-03-10T10:00:00.000Z');
     const pasadas = Array.from({ length: 45 }, (_, i) => cita(i + 1, new Date(Date.UTC(2025, 1, 28 - i, 9)).toISOString()));
     respuestas['GET /personas/7/citas'] = () => [200, { citas: pasadas }];
@@ -108,7 +119,7 @@ describe('citas', () => {
     expect([titulos[0], titulos[29]]).toEqual(['Cita 1', 'Cita 30']);
   });
 
-  it('un lector ve las listas sin botones, y sin «Anteriores» cuando no las hay', async () => {
+  it('a reader sees the lists without buttons, and without «Anteriores» when there are none', async () => {
     ponerAhora('2025-03-10T10:00:00.000Z');
     respuestas['GET /personas/7/citas'] = () => [200, { citas: [cita(1, '2025-04-01T08:00:00.000Z')] }];
     const zona = await pintar(M.citas, { ...MAMA, rol: 'lector' }, false);
@@ -117,15 +128,15 @@ describe('citas', () => {
   });
 });
 
-describe('vacunas', () => {
+describe('vaccines', () => {
   const vacuna = (extra: Record<string, unknown>) => ({ id: 4, nombre: 'Tétanos', fecha_prevista: null, fecha_puesta: null, lote: '', notas: '', ...extra });
 
   it.each([
-    ['prevista ayer y sin poner', { fecha_prevista: '2025-03-09' }, '⚠️', `Prevista: ${fmtFecha('2025-03-09', false)}`, true],
-    ['prevista hoy', { fecha_prevista: '2025-03-10' }, '🗓', `Prevista: ${fmtFecha('2025-03-10', false)}`, true],
-    ['sin fecha prevista', {}, '🗓', '', true],
-    ['puesta, con lote', { fecha_prevista: '2025-01-01', fecha_puesta: '2025-01-03', lote: 'AB12' }, '✅', `Puesta el ${fmtFecha('2025-01-03', false)} · lote AB12`, false],
-    ['puesta, sin lote', { fecha_puesta: '2025-01-03' }, '✅', `Puesta el ${fmtFecha('2025-01-03', false)}`, false],
+    ['due yesterday and not given', { fecha_prevista: '2025-03-09' }, '⚠️', `Prevista: ${fmtFecha('2025-03-09', false)}`, true],
+    ['due today', { fecha_prevista: '2025-03-10' }, '🗓', `Prevista: ${fmtFecha('2025-03-10', false)}`, true],
+    ['without a due date', {}, '🗓', '', true],
+    ['given, with batch', { fecha_prevista: '2025-01-01', fecha_puesta: '2025-01-03', lote: 'AB12' }, '✅', `Puesta el ${fmtFecha('2025-01-03', false)} · lote AB12`, false],
+    ['given, without batch', { fecha_puesta: '2025-01-03' }, '✅', `Puesta el ${fmtFecha('2025-01-03', false)}`, false],
   ])('%s', async (_caso, extra, icono, linea, ofrecePonerla) => {
     // Just past midnight in Madrid, still the day before in UTC: "today" is the local day.
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 2, 10, 0, 30) });
@@ -137,17 +148,17 @@ describe('vacunas', () => {
     expect(textos(item, 'button')).toEqual(ofrecePonerla ? ['Puesta hoy', 'Editar'] : ['Editar']);
   });
 
-  it('«Puesta hoy» manda solo la fecha de hoy y vuelve a pintar', async () => {
+  it('«Puesta hoy» sends only the date of today and paints again', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 2, 11, 0, 30) });
     respuestas['GET /personas/7/vacunas'] = () => [200, { vacunas: [vacuna({ fecha_prevista: '2025-03-01' })] }];
     const zona = await pintar(M.vacunas);
     boton(zona, 'Puesta hoy')!.click();
     await tareas();
     expect(llamadas.at(-1)).toEqual({ metodo: 'PUT', ruta: '/vacunas/4', cuerpo: { fecha_puesta: '2025-03-11' } });
-    expect(app.repintar).toHaveBeenCalledTimes(1);
+    expect(nucleo.repintar).toHaveBeenCalledTimes(1);
   });
 
-  it('«Puesta hoy» rechazada lo dice y no repinta', async () => {
+  it('a refused «Puesta hoy» says so and does not repaint', async () => {
     respuestas['GET /personas/7/vacunas'] = () => [200, { vacunas: [vacuna({})] }];
     respuestas['PUT /vacunas/4'] = () => [403, { error: 'No puedes cambiar los datos de esta persona.' }];
     const zona = await pintar(M.vacunas);
@@ -155,14 +166,14 @@ describe('vacunas', () => {
     await tareas();
     expect(toast()!.textContent).toBe('No puedes cambiar los datos de esta persona.');
     expect(toast()!.className).toContain('error');
-    expect(app.repintar).not.toHaveBeenCalled();
+    expect(nucleo.repintar).not.toHaveBeenCalled();
   });
 
   it.each([
-    ['con fecha de nacimiento no pregunta', '1948-11-30', null, true],
-    ['sin fecha de nacimiento pregunta y, cancelada, no manda nada', null, 'Cancelar', false],
-    ['sin fecha de nacimiento pregunta y, aceptada, carga', null, 'Aceptar', true],
-  ])('el calendario infantil %s', async (_caso, nacimiento, respuesta, carga) => {
+    ['with a date of birth does not ask', '1948-11-30', null, true],
+    ['without a date of birth asks and, cancelled, sends nothing', null, 'Cancelar', false],
+    ['without a date of birth asks and, accepted, loads', null, 'Aceptar', true],
+  ])('the childhood schedule %s', async (_caso, nacimiento, respuesta, carga) => {
     respuestas['GET /personas/7/vacunas'] = () => [200, { vacunas: [] }];
     respuestas['POST /personas/7/vacunas/plantilla'] = () => [200, { ok: true, anadidas: 12 }];
     const zona = await pintar(M.vacunas, { ...MAMA, nacimiento });
@@ -180,11 +191,11 @@ describe('vacunas', () => {
     }
     const plantilla = llamadas.filter((l) => l.ruta.endsWith('/plantilla'));
     expect(plantilla).toEqual(carga ? [{ metodo: 'POST', ruta: '/personas/7/vacunas/plantilla', cuerpo: {} }] : []);
-    expect(app.repintar).toHaveBeenCalledTimes(carga ? 1 : 0);
+    expect(nucleo.repintar).toHaveBeenCalledTimes(carga ? 1 : 0);
     if (carga) expect(toast()!.textContent).toBe('Añadidas: 12');
   });
 
-  it('un lector ve la lista sin ningún botón', async () => {
+  it('a reader sees the list without any button', async () => {
     respuestas['GET /personas/7/vacunas'] = () => [200, { vacunas: [vacuna({ notas: 'Brazo izquierdo' })] }];
     const zona = await pintar(M.vacunas, { ...MAMA, rol: 'lector' }, false);
     expect(zona.querySelectorAll('button')).toHaveLength(0);
@@ -192,11 +203,11 @@ describe('vacunas', () => {
   });
 });
 
-describe('mediciones', () => {
+describe('measurements', () => {
   const med = (id: number, medido_en: string, valor: number, valor2: number | null = null, nota = '') => ({ id, valor, valor2, medido_en, nota });
   const rutaDe = (l: { ruta: string }) => l.ruta;
 
-  it('con una medición: la nota en lugar de la gráfica y la tabla de una fila con las dos cifras', async () => {
+  it('with one measurement: the note instead of the chart and a one-row table with both figures', async () => {
     respuestas['GET /personas/7/mediciones?tipo=tension&dias=30'] = () => [200, { mediciones: [med(1, '2025-03-10T08:00:00.000Z', 128.5, 79, 'En ayunas')] }];
     const zona = await pintar(M.mediciones);
     expect(textos(zona, '.chip')).toEqual(['🩺 Tensión', '🩸 Glucosa', '⚖️ Peso', '🌡 Temperatura', '❤️ Pulso', '🫁 Saturación']);
@@ -210,7 +221,7 @@ describe('mediciones', () => {
     expect(zona.lastElementChild!.textContent).toBe('Las mediciones son notas que tú escribes. Mirvena no las interpreta ni te dice qué significan.');
   });
 
-  it('con dos o más dibuja la gráfica de la más antigua a la más nueva, dos series para la tensión', async () => {
+  it('with two or more draws the chart from oldest to newest, two series for blood pressure', async () => {
     respuestas['GET /personas/7/mediciones?tipo=tension&dias=30'] = () => [
       200,
       { mediciones: [med(2, '2025-03-10T08:00:00.000Z', 130, 80), med(1, '2025-03-09T08:00:00.000Z', 120, 85)] },
@@ -222,7 +233,7 @@ describe('mediciones', () => {
     expect(textos(zona, 'tbody td strong')).toEqual(['130/80', '120/85']);
   });
 
-  it('sin mediciones solo quedan el aviso y el botón; un lector no ve botón ni papelera', async () => {
+  it('without measurements only the notice and the button remain; a reader sees neither button nor bin', async () => {
     respuestas['GET /personas/7/mediciones?tipo=tension&dias=30'] = () => [200, { mediciones: [] }];
     const zona = await pintar(M.mediciones);
     expect(zona.querySelector('.vacio')!.textContent).toBe('No hay mediciones en este periodo.');
@@ -235,7 +246,7 @@ describe('mediciones', () => {
     expect(lectura.querySelectorAll('tr > td')).toHaveLength(3);
   });
 
-  it('los chips y el periodo repintan la pestaña y se quedan al abrir la ficha de otra persona', async () => {
+  it('the chips and the period repaint the tab and stay when opening the record of another person', async () => {
     const zona = await pintar(M.mediciones);
     boton(zona, '⚖️ Peso')!.click();
     await tareas();
@@ -255,18 +266,15 @@ describe('mediciones', () => {
     ]);
   });
 
-  it('un chip cuya respuesta llega tarde no pisa la del último pulsado', async () => {
+  it('a chip whose answer arrives late does not overwrite that of the last one pressed', async () => {
     let soltar!: () => void;
     const espera = new Promise<void>((r) => (soltar = r));
+    respuestas['GET /personas/7/mediciones?tipo=glucosa&dias=30'] = async () => {
+      await espera;
+      return [200, { mediciones: [] }];
+    };
+    respuestas['GET /personas/7/mediciones?tipo=temperatura&dias=30'] = () => [200, { mediciones: [] }];
     const zona = await pintar(M.mediciones);
-    const fetchReal = globalThis.fetch;
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (url: string, init?: RequestInit) => {
-        if (String(url).includes('tipo=glucosa')) await espera;
-        return fetchReal(url, init);
-      }),
-    );
     boton(zona, '🩸 Glucosa')!.click();
     boton(zona, '🌡 Temperatura')!.click();
     await tareas();
@@ -275,7 +283,7 @@ describe('mediciones', () => {
     expect(zona.querySelector('h2')!.textContent).toBe('Temperatura (ºC)');
   });
 
-  it('borrar una medición pregunta y, con un sí, la borra y repinta la pestaña', async () => {
+  it('deleting a measurement asks and, with a yes, deletes it and repaints the tab', async () => {
     respuestas['GET /personas/7/mediciones?tipo=tension&dias=30'] = () => [200, { mediciones: [med(5, '2025-03-10T08:00:00.000Z', 120, 80)] }];
     const zona = await pintar(M.mediciones);
     zona.querySelector<HTMLButtonElement>('button[aria-label="Borrar"]')!.click();
@@ -290,7 +298,7 @@ describe('mediciones', () => {
     expect(zona.querySelector('.vacio')!.textContent).toBe('No hay mediciones en este periodo.');
   });
 
-  it('la ventana cambia las etiquetas con el tipo y, tras guardar, la pestaña abre en el tipo guardado', async () => {
+  it('the window changes the labels with the kind and, after saving, the tab opens on the saved kind', async () => {
     M.nuevaMedicion(MAMA);
     const v = ultimaVentana();
     const etiquetas = () => Array.from(v.querySelectorAll<HTMLElement>('.fila > .campo')).filter((c) => !c.hidden).map((c) => c.firstElementChild!.textContent);
@@ -307,14 +315,14 @@ describe('mediciones', () => {
   });
 });
 
-describe('síntomas', () => {
+describe('symptoms', () => {
   it.each([
     [1, '●○○○○'],
     [3, '●●●○○'],
     [5, '●●●●●'],
     [0, '○○○○○'],
     [9, '●●●●●'],
-  ])('intensidad %s se lee %s', async (intensidad, puntos) => {
+  ])('intensity %s reads %s', async (intensidad, puntos) => {
     respuestas['GET /personas/7/sintomas'] = () => [200, { sintomas: [{ id: 1, sintoma: 'Mareo', intensidad, inicio: '2025-03-10T08:00:00.000Z', nota: '' }] }];
     const zona = await pintar(M.sintomas);
     const marca = zona.querySelector<HTMLElement>('.lista-item strong + span')!;
@@ -322,7 +330,7 @@ describe('síntomas', () => {
     expect(zona.querySelector('.lista-item > div')!.firstElementChild!.textContent).toBe(`Mareo ${puntos}`);
   });
 
-  it('un lector ve el diario sin «Apuntar síntoma» ni «Editar»; sin entradas lo dice', async () => {
+  it('a reader sees the diary without «Apuntar síntoma» or «Editar»; without entries it says so', async () => {
     respuestas['GET /personas/7/sintomas'] = () => [200, { sintomas: [{ id: 1, sintoma: 'Fiebre', intensidad: 3, inicio: '2025-03-10T08:00:00.000Z', nota: '38,2' }] }];
     const zona = await pintar(M.sintomas, { ...MAMA, rol: 'lector' }, false);
     expect(zona.querySelectorAll('button')).toHaveLength(0);
@@ -334,7 +342,7 @@ describe('síntomas', () => {
     expect(vacia.querySelector('.tarjeta')!.textContent).toBe('No hay síntomas apuntados.');
   });
 
-  it('una entrada nueva empieza con intensidad 3 y la fecha y hora actuales', async () => {
+  it('a new entry starts with intensity 3 and the current date and time', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 2, 10, 9, 41, 27) });
     M.editarSintoma(MAMA);
     expect(valoresDe(['intensidad', 'inicio'])).toEqual({ intensidad: '3', inicio: '2025-03-10T09:41' });
@@ -342,7 +350,7 @@ describe('síntomas', () => {
   });
 });
 
-describe('lo que manda cada editor', () => {
+describe('what each editor sends', () => {
   const CITA = { id: 3, titulo: 'Cardiología', fecha: '2025-06-01T16:45:00.000Z', lugar: 'Hospital', notas: 'Preguntar por la dosis' };
   const VACUNA = { id: 4, nombre: 'Gripe', fecha_prevista: '2025-10-15', fecha_puesta: null, lote: '', notas: '' };
   const SINTOMA = { id: 5, sintoma: 'Dolor de cabeza', intensidad: 2, inicio: '2025-03-09T19:15:00.000Z', nota: '' };
@@ -350,21 +358,21 @@ describe('lo que manda cada editor', () => {
   type Caso = { caso: string; abrir: () => void; titulo: string; campos?: Record<string, string>; escribir: Record<string, string>; llamada: [string, string, object] };
   it.each<Caso>([
     {
-      caso: 'cita nueva: la hora local de Madrid viaja en UTC',
+      caso: 'new appointment: the local time of Madrid travels in UTC',
       abrir: () => M.editarCita(MAMA),
       titulo: 'Añadir cita',
       escribir: { titulo: ' Pediatra ', fecha: '2025-03-10T09:30', lugar: 'Centro de salud', notas: 'Cartilla\nTarjeta' },
       llamada: ['POST', '/personas/7/citas', { titulo: 'Pediatra', fecha: '2025-03-10T08:30:00.000Z', lugar: 'Centro de salud', notas: 'Cartilla\nTarjeta' }],
     },
     {
-      caso: 'cita nueva sin fecha: manda un texto vacío',
+      caso: 'new appointment without a date: sends an empty text',
       abrir: () => M.editarCita(MAMA),
       titulo: 'Añadir cita',
       escribir: { titulo: 'Dentista' },
       llamada: ['POST', '/personas/7/citas', { titulo: 'Dentista', fecha: '', lugar: '', notas: '' }],
     },
     {
-      caso: 'cita guardada otra vez sin tocar: conserva su instante al minuto',
+      caso: 'appointment saved again untouched: keeps its instant to the minute',
       abrir: () => M.editarCita(MAMA, CITA),
       titulo: 'Editar cita',
       campos: { fecha: '2025-06-01T18:45' },
@@ -372,14 +380,14 @@ describe('lo que manda cada editor', () => {
       llamada: ['PUT', '/citas/3', { titulo: 'Cardiología', fecha: '2025-06-01T16:45:00.000Z', lugar: 'Hospital', notas: 'Preguntar por la dosis' }],
     },
     {
-      caso: 'vacuna nueva',
+      caso: 'new vaccine',
       abrir: () => M.editarVacuna(MAMA),
       titulo: 'Añadir vacuna',
       escribir: { nombre: 'Tétanos', fecha_prevista: '2025-05-01', lote: ' X1 ', notas: 'Brazo' },
       llamada: ['POST', '/personas/7/vacunas', { nombre: 'Tétanos', fecha_prevista: '2025-05-01', fecha_puesta: '', lote: 'X1', notas: 'Brazo' }],
     },
     {
-      caso: 'vacuna editada: los cinco campos',
+      caso: 'edited vaccine: the five fields',
       abrir: () => M.editarVacuna(MAMA, VACUNA),
       titulo: 'Editar vacuna',
       campos: { nombre: 'Gripe', fecha_prevista: '2025-10-15', fecha_puesta: '' },
@@ -387,28 +395,28 @@ describe('lo que manda cada editor', () => {
       llamada: ['PUT', '/vacunas/4', { nombre: 'Gripe', fecha_prevista: '2025-10-15', fecha_puesta: '2025-10-20', lote: '', notas: '' }],
     },
     {
-      caso: 'medición de tensión',
+      caso: 'blood pressure measurement',
       abrir: () => M.nuevaMedicion(MAMA),
       titulo: 'Añadir medición',
       escribir: { valor: '135', valor2: '85', medido_en: '2025-03-10T07:05', nota: 'En ayunas' },
       llamada: ['POST', '/personas/7/mediciones', { tipo: 'tension', valor: '135', valor2: '85', medido_en: '2025-03-10T06:05:00.000Z', nota: 'En ayunas' }],
     },
     {
-      caso: 'glucosa tras escribir una mínima: la mínima viaja también',
+      caso: 'glucose after typing a lower figure: the lower figure travels too',
       abrir: () => M.nuevaMedicion(MAMA),
       titulo: 'Añadir medición',
       escribir: { valor2: '80', tipo: 'glucosa', valor: '98', medido_en: '' },
       llamada: ['POST', '/personas/7/mediciones', { tipo: 'glucosa', valor: '98', valor2: '80', medido_en: '', nota: '' }],
     },
     {
-      caso: 'síntoma nuevo',
+      caso: 'new symptom',
       abrir: () => M.editarSintoma(MAMA),
       titulo: 'Apuntar síntoma',
       escribir: { sintoma: 'Fiebre', intensidad: '4', inicio: '2025-08-01T22:10', nota: '38,5' },
       llamada: ['POST', '/personas/7/sintomas', { sintoma: 'Fiebre', intensidad: '4', inicio: '2025-08-01T20:10:00.000Z', nota: '38,5' }],
     },
     {
-      caso: 'síntoma editado',
+      caso: 'edited symptom',
       abrir: () => M.editarSintoma(MAMA, SINTOMA),
       titulo: 'Editar síntoma',
       campos: { intensidad: '2', inicio: '2025-03-09T20:15' },
@@ -428,22 +436,22 @@ describe('lo que manda cada editor', () => {
     const [metodo, ruta, cuerpo] = llamada;
     expect(llamadas).toEqual([{ metodo, ruta, cuerpo }]);
     expect(ventanas()).toHaveLength(0);
-    expect(app.repintar).toHaveBeenCalledTimes(1);
+    expect(nucleo.repintar).toHaveBeenCalledTimes(1);
   });
 
-  it('un guardado rechazado deja la ventana abierta con lo escrito y el mensaje del servicio', async () => {
+  it('a refused save leaves the window open with what was typed and the message of the service', async () => {
     respuestas['POST /personas/7/sintomas'] = () => [400, { error: 'La intensidad debe ser un número del 1 al 5.' }];
     M.editarSintoma(MAMA);
     llenar({ sintoma: 'Tos' });
     await guardar();
     expect(toast()!.textContent).toBe('La intensidad debe ser un número del 1 al 5.');
     expect(valoresDe(['sintoma'])).toEqual({ sintoma: 'Tos' });
-    expect(app.repintar).not.toHaveBeenCalled();
+    expect(nucleo.repintar).not.toHaveBeenCalled();
   });
 });
 
 describe('botonBorrar', () => {
-  it('pregunta antes de borrar: «Cancelar» no manda nada', async () => {
+  it('asks before deleting: «Cancelar» sends nothing', async () => {
     const despues = vi.fn();
     document.body.append(M.botonBorrar('/citas/3', despues));
     boton(document.body, 'Borrar')!.click();
@@ -456,17 +464,17 @@ describe('botonBorrar', () => {
     expect(despues).not.toHaveBeenCalled();
   });
 
-  it('con un sí borra, cierra el editor y repinta', async () => {
+  it('with a yes deletes, closes the editor and repaints', async () => {
     M.editarCita(MAMA, { id: 3, titulo: 'Cardiología', fecha: '2025-06-01T16:45:00.000Z' });
     boton(ultimaVentana(), 'Borrar')!.click();
     boton(ultimaVentana(), 'Borrar')!.click();
     await tareas();
     expect(llamadas).toEqual([{ metodo: 'DELETE', ruta: '/citas/3', cuerpo: undefined }]);
     expect(ventanas()).toHaveLength(0);
-    expect(app.repintar).toHaveBeenCalledTimes(1);
+    expect(nucleo.repintar).toHaveBeenCalledTimes(1);
   });
 
-  it('si el borrado falla lo dice y el editor sigue abierto', async () => {
+  it('if deleting fails it says so and the editor stays open', async () => {
     respuestas['DELETE /sintomas/5'] = () => [403, { error: 'Solo puedes mirar los datos de esta persona.' }];
     M.editarSintoma(MAMA, { id: 5, sintoma: 'Tos', intensidad: 2, inicio: '2025-03-09T19:15:00.000Z' });
     boton(ultimaVentana(), 'Borrar')!.click();
@@ -474,14 +482,14 @@ describe('botonBorrar', () => {
     await tareas();
     expect(toast()!.textContent).toBe('Solo puedes mirar los datos de esta persona.');
     expect(ventanas().map((v) => v.querySelector('h2')!.textContent)).toEqual(['Editar síntoma']);
-    expect(app.repintar).not.toHaveBeenCalled();
+    expect(nucleo.repintar).not.toHaveBeenCalled();
   });
 });
 
-describe('resumen', () => {
+describe('summary', () => {
   const URL_INFORME = 'https://mirvena.prueba/mirvena/informe/abc';
 
-  it('propone los 30 días de calendario hasta hoy, pide el informe en el idioma actual y lo abre', async () => {
+  it('proposes the 30 calendar days up to today, asks for the report in the current language and opens it', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 2, 31, 9, 0) });
     window.tolvekI18n = { t: (s: string) => s, getLang: () => 'en' } as any;
     const abrir = vi.spyOn(window, 'open').mockReturnValue(null);
@@ -504,7 +512,7 @@ describe('resumen', () => {
     expect(abrir).toHaveBeenCalledTimes(2);
   });
 
-  it('un informe rechazado lo dice y deja el resultado como estaba', async () => {
+  it('a refused report says so and leaves the result as it was', async () => {
     const abrir = vi.spyOn(window, 'open').mockReturnValue(null);
     respuestas['POST /personas/7/informe'] = () => [400, { error: 'El día «Desde» no puede ser posterior al día «Hasta».' }];
     const zona = await pintar(M.informe);
@@ -525,7 +533,7 @@ describe('resumen', () => {
     puede_revocar,
   });
 
-  it('lista los enlaces vivos con su periodo, quién lo hizo y cuándo caduca; «Revocar» solo donde se puede', async () => {
+  it('lists the live links with their period, who made them and when they expire; «Revocar» only where allowed', async () => {
     respuestas['GET /personas/7/informes'] = () => [200, { informes: [enlace(2, 'Luis', true), enlace(1, 'Elena', false)] }];
     const zona = await pintar(M.informe, { ...MAMA, rol: 'lector' }, false);
     const filas = Array.from(zona.querySelectorAll('.enlaces-informe .lista-item'));
@@ -538,7 +546,7 @@ describe('resumen', () => {
     expect(vacia.querySelector('.enlaces-informe .vacio')!.textContent).toBe('No hay enlaces activos.');
   });
 
-  it('revocar pregunta; con un sí lo revoca, avisa, quita los botones del enlace recién hecho y pide la lista otra vez', async () => {
+  it('revoking asks; with a yes revokes, notifies, removes the buttons of the link just made and asks for the list again', async () => {
     vi.spyOn(window, 'open').mockReturnValue(null);
     respuestas['POST /personas/7/informe'] = () => [200, { ok: true, id: 3, url: URL_INFORME }];
     const zona = await pintar(M.informe);
@@ -562,7 +570,7 @@ describe('resumen', () => {
     expect(zona.querySelector('.enlaces-informe .vacio')!.textContent).toBe('No hay enlaces activos.');
   });
 
-  it('un «Revocar» rechazado lo dice y deja la lista como estaba', async () => {
+  it('a refused «Revocar» says so and leaves the list as it was', async () => {
     respuestas['GET /personas/7/informes'] = () => [200, { informes: [enlace(4, 'Elena', true)] }];
     respuestas['DELETE /informes/4'] = () => [403, { error: 'Solo un administrador del círculo o quien creó el enlace puede revocarlo.' }];
     const zona = await pintar(M.informe);
@@ -578,13 +586,13 @@ describe('resumen', () => {
 
   type Caso = { caso: string; plugin?: () => Promise<unknown>; hoja?: () => Promise<unknown>; copia: () => Promise<void>; queda: string };
   it.each<Caso>([
-    { caso: 'el plugin del puente comparte y no se copia nada', plugin: async () => ({}), copia: async () => {}, queda: 'compartido' },
-    { caso: 'sin plugin, la hoja del navegador comparte', hoja: async () => {}, copia: async () => {}, queda: 'compartido' },
-    { caso: 'sin hoja, se copia', copia: async () => {}, queda: 'copiado' },
-    { caso: 'la hoja cancelada también copia', hoja: async () => Promise.reject(new DOMException('cancelado', 'AbortError')), copia: async () => {}, queda: 'copiado' },
-    { caso: 'el plugin fallido copia', plugin: async () => Promise.reject(new Error('sin apps')), copia: async () => {}, queda: 'copiado' },
-    { caso: 'sin hoja y sin portapapeles, el enlace sale para copiarlo a mano', copia: async () => Promise.reject(new Error('denegado')), queda: 'a mano' },
-  ])('compartir: $caso', async ({ plugin, hoja, copia, queda }) => {
+    { caso: 'the bridge plugin shares and nothing is copied', plugin: async () => ({}), copia: async () => {}, queda: 'compartido' },
+    { caso: 'without a plugin, the browser sheet shares', hoja: async () => {}, copia: async () => {}, queda: 'compartido' },
+    { caso: 'without a sheet, it is copied', copia: async () => {}, queda: 'copiado' },
+    { caso: 'a cancelled sheet also copies', hoja: async () => Promise.reject(new DOMException('cancelado', 'AbortError')), copia: async () => {}, queda: 'copiado' },
+    { caso: 'a failed plugin copies', plugin: async () => Promise.reject(new Error('sin apps')), copia: async () => {}, queda: 'copiado' },
+    { caso: 'without a sheet and without a clipboard, the link shows to copy by hand', copia: async () => Promise.reject(new Error('denegado')), queda: 'a mano' },
+  ])('sharing: $caso', async ({ plugin, hoja, copia, queda }) => {
     const share = vi.fn(plugin ?? (async () => ({})));
     if (plugin) window.Capacitor = { isNativePlatform: () => true, Plugins: { Share: { share } } } as any;
     const navShare = vi.fn(hoja ?? (async () => {}));

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { FalloApi } from '../../server/http/errores.js';
+import { Rechazo } from '../../server/domain/rechazo.js';
 import {
   diaLocalDe,
   esTomaDe,
@@ -37,7 +37,7 @@ const entre = (med: HorarioMedicamento, zona: string, desde: string, hasta: stri
 /** Expected instants written briefly: "2025-03-30T01:00" → "2025-03-30T01:00:00.000Z". */
 const utc = (...t: string[]) => t.map((x) => `${x}:00.000Z`);
 
-describe('horas fijas', () => {
+describe('fixed times', () => {
   it('gives each time of each day, sorted, in the exact text form', () => {
     const tomas = entre(fijas(['20:00', '08:00']), MADRID, '2025-01-09T23:00:00Z', '2025-01-11T23:00:00Z');
     expect(tomas).toEqual(utc('2025-01-10T07:00', '2025-01-10T19:00', '2025-01-11T07:00', '2025-01-11T19:00'));
@@ -45,17 +45,17 @@ describe('horas fijas', () => {
 
   it.each([
     // Spring forward: the clock jumps 02:00 → 03:00, so 02:30 does not exist and moves to 03:00.
-    ['Madrid, día del cambio de primavera', MADRID, '02:30', '2025-03-30', utc('2025-03-30T01:00')],
-    ['Madrid, día anterior', MADRID, '02:30', '2025-03-29', utc('2025-03-29T01:30')],
-    ['Madrid, día posterior', MADRID, '02:30', '2025-03-31', utc('2025-03-31T00:30')],
-    ['Madrid, 08:00 tras el cambio de primavera', MADRID, '08:00', '2025-03-30', utc('2025-03-30T06:00')],
+    ['Madrid, day of the spring change', MADRID, '02:30', '2025-03-30', utc('2025-03-30T01:00')],
+    ['Madrid, the day before', MADRID, '02:30', '2025-03-29', utc('2025-03-29T01:30')],
+    ['Madrid, the day after', MADRID, '02:30', '2025-03-31', utc('2025-03-31T00:30')],
+    ['Madrid, 08:00 after the spring change', MADRID, '08:00', '2025-03-30', utc('2025-03-30T06:00')],
     // Fall back: 02:00–02:59 happens twice; the first (summer time) one counts.
-    ['Madrid, día del cambio de otoño', MADRID, '02:30', '2025-10-26', utc('2025-10-26T00:30')],
-    ['Madrid, 03:00 tras el cambio de otoño', MADRID, '03:00', '2025-10-26', utc('2025-10-26T02:00')],
-    ['Nueva York, cambio de primavera', NUEVA_YORK, '02:30', '2025-03-09', utc('2025-03-09T07:00')],
-    ['Nueva York, hora del salto', NUEVA_YORK, '02:00', '2025-03-09', utc('2025-03-09T07:00')],
-    ['Nueva York, cambio de otoño', NUEVA_YORK, '01:30', '2025-11-02', utc('2025-11-02T05:30')],
-    ['Nueva York, tras el cambio de otoño', NUEVA_YORK, '02:00', '2025-11-02', utc('2025-11-02T07:00')],
+    ['Madrid, day of the autumn change', MADRID, '02:30', '2025-10-26', utc('2025-10-26T00:30')],
+    ['Madrid, 03:00 after the autumn change', MADRID, '03:00', '2025-10-26', utc('2025-10-26T02:00')],
+    ['New York, spring change', NUEVA_YORK, '02:30', '2025-03-09', utc('2025-03-09T07:00')],
+    ['New York, the skipped hour', NUEVA_YORK, '02:00', '2025-03-09', utc('2025-03-09T07:00')],
+    ['New York, autumn change', NUEVA_YORK, '01:30', '2025-11-02', utc('2025-11-02T05:30')],
+    ['New York, after the autumn change', NUEVA_YORK, '02:00', '2025-11-02', utc('2025-11-02T07:00')],
   ])('%s', (_, zona, hora, dia, esperado) => {
     const [inicio, fin] = rangoDiaLocal(dia, zona);
     expect(expandirTomas(fijas([hora]), zona, inicio, fin)).toEqual(esperado);
@@ -67,10 +67,10 @@ describe('horas fijas', () => {
   });
 
   it.each([
-    ['lunes y jueves', [1, 4], ['2025-06-02T07:00', '2025-06-05T07:00']],
-    ['solo domingo', [7], ['2025-06-08T07:00']],
-    ['sábado y domingo', [6, 7], ['2025-06-07T07:00', '2025-06-08T07:00']],
-    ['lista vacía: todos', [], ['02', '03', '04', '05', '06', '07', '08'].map((d) => `2025-06-${d}T07:00`)],
+    ['Monday and Thursday', [1, 4], ['2025-06-02T07:00', '2025-06-05T07:00']],
+    ['Sunday only', [7], ['2025-06-08T07:00']],
+    ['Saturday and Sunday', [6, 7], ['2025-06-07T07:00', '2025-06-08T07:00']],
+    ['empty list: every day', [], ['02', '03', '04', '05', '06', '07', '08'].map((d) => `2025-06-${d}T07:00`)],
   ])('weekdays: %s', (_, dias, esperado) => {
     // 2025-06-02 is a Monday; 09:00 in Madrid summer time is 07:00 UTC.
     const semana = entre(fijas(['09:00'], { dias }), MADRID, '2025-06-01T22:00:00Z', '2025-06-08T22:00:00Z');
@@ -78,10 +78,10 @@ describe('horas fijas', () => {
   });
 
   it.each([
-    ['enero → febrero', '2025-01-31', '2025-02-01'],
-    ['febrero de año normal', '2025-02-28', '2025-03-01'],
-    ['febrero bisiesto', '2024-02-29', '2024-03-01'],
-    ['fin de año', '2024-12-31', '2025-01-01'],
+    ['January → February', '2025-01-31', '2025-02-01'],
+    ['February of a common year', '2025-02-28', '2025-03-01'],
+    ['February of a leap year', '2024-02-29', '2024-03-01'],
+    ['end of the year', '2024-12-31', '2025-01-01'],
   ])('crosses a month end: %s', (_, ultimo, siguiente) => {
     const tomas = expandirTomas(fijas(['23:30', '00:15']), 'UTC', new Date(`${ultimo}T12:00:00Z`), new Date(`${siguiente}T12:00:00Z`));
     expect(tomas).toEqual(utc(`${ultimo}T23:30`, `${siguiente}T00:15`));
@@ -101,7 +101,7 @@ describe('horas fijas', () => {
   });
 });
 
-describe('cada X horas', () => {
+describe('every X hours', () => {
   // The chain starts on Monday 2025-01-06 at 08:00 in Madrid (UTC+1 in January); the range is
   // that day and the next, local.
   it.each([
@@ -170,34 +170,34 @@ describe('cada X horas', () => {
 
   it.each([
     [
-      'Madrid, primavera: cada 8 h conserva 00:00 · 08:00 · 16:00',
+      'Madrid, spring: every 8 h keeps 00:00 · 08:00 · 16:00',
       intervalo(8, '2025-03-29', '08:00'), MADRID, '2025-03-29T00:00:00Z', '2025-03-31T00:00:00Z',
       utc('2025-03-29T07:00', '2025-03-29T15:00', '2025-03-29T23:00', '2025-03-30T06:00', '2025-03-30T14:00', '2025-03-30T22:00'),
     ],
     [
       // 01:00, 02:00 (does not exist → 03:00), 03:00, 04:00: the 02:00 and 03:00 doses are one.
-      'Madrid, primavera: cada hora, el hueco se junta con las 03:00',
+      'Madrid, spring: hourly, the gap joins 03:00',
       intervalo(1, '2025-03-29', '00:00'), MADRID, '2025-03-30T00:00:00Z', '2025-03-30T02:30:00Z',
       utc('2025-03-30T00:00', '2025-03-30T01:00', '2025-03-30T02:00'),
     ],
     [
-      'Madrid, primavera: cada 1,5 h, las 02:00 pasan a las 03:00 y sigue 03:30',
+      'Madrid, spring: every 1.5 h, 02:00 moves to 03:00 and 03:30 follows',
       intervalo(1.5, '2025-03-30', '00:30'), MADRID, '2025-03-29T23:00:00Z', '2025-03-30T02:00:00Z',
       utc('2025-03-29T23:30', '2025-03-30T01:00', '2025-03-30T01:30'),
     ],
     [
       // The second 02:00 (01:00 UTC) gets no dose: the chain follows the clock, not the hours.
-      'Madrid, otoño: cada hora, la hora repetida suena una vez',
+      'Madrid, autumn: hourly, the repeated hour rings once',
       intervalo(1, '2025-10-25', '00:00'), MADRID, '2025-10-25T22:30:00Z', '2025-10-26T03:30:00Z',
       utc('2025-10-25T23:00', '2025-10-26T00:00', '2025-10-26T02:00', '2025-10-26T03:00'),
     ],
     [
-      'Nueva York, primavera: cada 8 h desde las 18:00, las 02:00 pasan a las 03:00',
+      'New York, spring: every 8 h from 18:00, 02:00 moves to 03:00',
       intervalo(8, '2025-03-08', '18:00'), NUEVA_YORK, '2025-03-08T00:00:00Z', '2025-03-10T00:00:00Z',
       utc('2025-03-08T23:00', '2025-03-09T07:00', '2025-03-09T14:00', '2025-03-09T22:00'),
     ],
     [
-      'Nueva York, otoño: cada 12 h desde la 01:30, primera 01:30 del día del cambio',
+      'New York, autumn: every 12 h from 01:30, the first 01:30 of the change day',
       intervalo(12, '2025-11-01', '01:30'), NUEVA_YORK, '2025-11-01T00:00:00Z', '2025-11-03T00:00:00Z',
       utc('2025-11-01T05:30', '2025-11-01T17:30', '2025-11-02T05:30', '2025-11-02T18:30'),
     ],
@@ -229,13 +229,13 @@ describe('cada X horas', () => {
 describe('no doses', () => {
   const [inicio, fin] = rangoDiaLocal('2025-06-02', MADRID);
   it.each([
-    ['pausada (fijas)', fijas(['08:00'], { activo: false })],
-    ['pausada (intervalo)', intervalo(8, '2025-01-01', '08:00', { activo: false })],
-    ['a demanda', fijas(['08:00'], { pauta: 'necesidad' })],
-    ['antes del primer día', fijas(['08:00'], { fecha_inicio: '2025-06-03' })],
-    ['después del último día', fijas(['08:00'], { fecha_fin: '2025-06-01' })],
-    ['intervalo que empieza más tarde', intervalo(1, '2025-06-03', '00:00')],
-    ['fijas sin horas', fijas([])],
+    ['paused (fixed times)', fijas(['08:00'], { activo: false })],
+    ['paused (interval)', intervalo(8, '2025-01-01', '08:00', { activo: false })],
+    ['on demand', fijas(['08:00'], { pauta: 'necesidad' })],
+    ['before the first day', fijas(['08:00'], { fecha_inicio: '2025-06-03' })],
+    ['after the last day', fijas(['08:00'], { fecha_fin: '2025-06-01' })],
+    ['an interval that starts later', intervalo(1, '2025-06-03', '00:00')],
+    ['fixed times without times', fijas([])],
   ])('%s', (_, med) => {
     expect(expandirTomas(med, MADRID, inicio, fin)).toEqual([]);
   });
@@ -252,11 +252,11 @@ describe('no doses', () => {
 
 describe('rangoDiaLocal', () => {
   it.each([
-    ['día normal', '2025-06-02', MADRID, '2025-06-01T22:00:00.000Z', '2025-06-02T22:00:00.000Z'],
-    ['día de 23 h', '2025-03-30', MADRID, '2025-03-29T23:00:00.000Z', '2025-03-30T22:00:00.000Z'],
-    ['día de 25 h', '2025-10-26', MADRID, '2025-10-25T22:00:00.000Z', '2025-10-26T23:00:00.000Z'],
-    ['Nueva York, otoño', '2025-11-02', NUEVA_YORK, '2025-11-02T04:00:00.000Z', '2025-11-03T05:00:00.000Z'],
-    ['fin de mes', '2025-01-31', 'UTC', '2025-01-31T00:00:00.000Z', '2025-02-01T00:00:00.000Z'],
+    ['an ordinary day', '2025-06-02', MADRID, '2025-06-01T22:00:00.000Z', '2025-06-02T22:00:00.000Z'],
+    ['a 23-hour day', '2025-03-30', MADRID, '2025-03-29T23:00:00.000Z', '2025-03-30T22:00:00.000Z'],
+    ['a 25-hour day', '2025-10-26', MADRID, '2025-10-25T22:00:00.000Z', '2025-10-26T23:00:00.000Z'],
+    ['New York, autumn', '2025-11-02', NUEVA_YORK, '2025-11-02T04:00:00.000Z', '2025-11-03T05:00:00.000Z'],
+    ['end of the month', '2025-01-31', 'UTC', '2025-01-31T00:00:00.000Z', '2025-02-01T00:00:00.000Z'],
   ])('%s', (_, fecha, zona, inicio, fin) => {
     const [i, f] = rangoDiaLocal(fecha, zona);
     expect([i.toISOString(), f.toISOString()]).toEqual([inicio, fin]);
@@ -264,13 +264,16 @@ describe('rangoDiaLocal', () => {
     expect(diaLocalDe(new Date(f.getTime() - 60_000), zona)).toBe(fecha);
   });
 
-  it.each(['2025-02-29', '2025-13-01', '2025-1-01', '', 'hoy'])('refuses %j with a 400', (fecha) => {
-    expect(() => rangoDiaLocal(fecha, MADRID)).toThrow(FalloApi);
-    try {
-      rangoDiaLocal(fecha, MADRID);
-    } catch (e) {
-      expect((e as FalloApi).estado).toBe(400);
-    }
+  it.each(['2025-02-29', '2025-13-01', '2025-1-01', '', 'hoy'])('refuses %j as invalid input', (fecha) => {
+    const fallo = (() => {
+      try {
+        rangoDiaLocal(fecha, MADRID);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(fallo).toBeInstanceOf(Rechazo);
+    expect((fallo as Rechazo).tipo).toBe('invalido');
   });
 });
 
@@ -278,13 +281,13 @@ describe('esTomaDe', () => {
   const med = fijas(['02:30', '20:00'], { fecha_inicio: '2025-03-01', fecha_fin: '2025-04-30' });
 
   it.each([
-    ['una toma del horario', '2025-03-10T19:00:00.000Z', true],
-    ['la toma movida por el cambio de hora', '2025-03-30T01:00:00.000Z', true],
-    ['el mismo instante escrito de otra forma', '2025-03-10T19:00:00Z', false],
-    ['un minuto después', '2025-03-10T19:01:00.000Z', false],
-    ['antes del primer día', '2025-02-28T19:00:00.000Z', false],
-    ['después del último día', '2025-05-01T18:00:00.000Z', false],
-    ['un texto que no es un instante', 'mañana', false],
+    ['a dose of the schedule', '2025-03-10T19:00:00.000Z', true],
+    ['the dose moved by the change of time', '2025-03-30T01:00:00.000Z', true],
+    ['the same instant written another way', '2025-03-10T19:00:00Z', false],
+    ['a minute later', '2025-03-10T19:01:00.000Z', false],
+    ['before the first day', '2025-02-28T19:00:00.000Z', false],
+    ['after the last day', '2025-05-01T18:00:00.000Z', false],
+    ['a text that is not an instant', 'mañana', false],
   ])('%s → %s', (_, programada, esperado) => {
     expect(esTomaDe(med, MADRID, programada)).toBe(esperado);
   });
@@ -305,11 +308,11 @@ describe('minutosDelDiaEntre', () => {
   // Every written hour of the day that has a dose in the range must be inside; and no more than
   // the range's own minutes (plus the change of clock) are.
   it.each<[string, string, string, string, number]>([
-    ['a través de la medianoche', MADRID, '2026-06-01T21:50:00Z', '2026-06-01T22:10:00Z', 21],
-    ['el salto de hora de primavera', MADRID, '2026-03-29T00:30:00Z', '2026-03-29T01:30:00Z', 241],
-    ['la hora repetida de otoño', MADRID, '2026-10-25T00:30:00Z', '2026-10-25T01:30:00Z', 121],
-    ['otra zona', NUEVA_YORK, '2026-07-02T09:00:00Z', '2026-07-02T12:00:00Z', 181],
-    ['más de un día', NUEVA_YORK, '2026-07-02T00:00:00Z', '2026-07-03T06:00:00Z', 1440],
+    ['across midnight', MADRID, '2026-06-01T21:50:00Z', '2026-06-01T22:10:00Z', 21],
+    ['the spring skip', MADRID, '2026-03-29T00:30:00Z', '2026-03-29T01:30:00Z', 241],
+    ['the repeated autumn hour', MADRID, '2026-10-25T00:30:00Z', '2026-10-25T01:30:00Z', 121],
+    ['another zone', NUEVA_YORK, '2026-07-02T09:00:00Z', '2026-07-02T12:00:00Z', 181],
+    ['more than a day', NUEVA_YORK, '2026-07-02T00:00:00Z', '2026-07-03T06:00:00Z', 1440],
   ])('%s', (_caso, zona, desde, hasta, cuantos) => {
     const rangos = minutosDelDiaEntre(zona, new Date(desde), new Date(hasta));
     const dentro = (m: number) => rangos.some(([a, b]) => m >= a && m <= b);

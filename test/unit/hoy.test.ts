@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { servicioFalso, type Llamada, type Respuestas } from '../ayuda/servicio-falso.js';
 
 // Set before any date is built: the day arithmetic is checked across Madrid's clock changes.
 process.env.TZ = 'Europe/Madrid';
@@ -6,14 +7,15 @@ process.env.TZ = 'Europe/Madrid';
 // Today through the shell's paint, against a fake service: each test sets the day's doses and
 // the persons, and reads what the page shows and what it sent.
 let app: typeof import('../../client/app.js');
+let nucleo: typeof import('../../client/estado.js');
 let api: typeof import('../../client/api.js');
 
 const AHORA = new Date(2026, 2, 10, 9, 0); // Tuesday 10 March 2026, 09:00 local time
 const MIN = 60_000;
 const hace = (minutos: number) => new Date(AHORA.getTime() - minutos * MIN).toISOString();
 
-let llamadas: Array<{ metodo: string; ruta: string; cuerpo: any }>;
-let respuestas: Record<string, (cuerpo: any, ruta: string) => [number, unknown]>;
+let llamadas: Llamada[];
+let respuestas: Respuestas;
 let hoy: { tomas: any[]; a_demanda: any[]; caducan?: any[] };
 // The answer of another day than the one shown, by date; any other day answers `hoy`.
 let otrosDias: Record<string, { tomas: any[]; a_demanda: any[] }>;
@@ -39,25 +41,15 @@ const toma = (extra: Record<string, unknown> = {}) => ({
 
 beforeAll(async () => {
   document.body.innerHTML = '<div id="app"></div>';
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const ruta = String(url).replace(/^.*?\/api/, '');
-      const metodo = init.method ?? 'GET';
-      const cuerpo = init.body ? JSON.parse(String(init.body)) : undefined;
-      llamadas.push({ metodo, ruta, cuerpo });
-      const r = respuestas[`${metodo} ${ruta.split('?')[0]}`];
-      const [estado, datos] = r ? r(cuerpo, ruta) : [404, { error: 'No existe o no tienes acceso.' }];
-      return new Response(JSON.stringify(datos), { status: estado });
-    }),
-  );
+  ({ llamadas } = servicioFalso(() => respuestas));
   api = await import('../../client/api.js');
   app = await import('../../client/app.js');
+  nucleo = await import('../../client/estado.js');
 });
 
 beforeEach(() => {
   vi.useFakeTimers({ now: AHORA, toFake: ['Date'] });
-  llamadas = [];
+  llamadas.length = 0;
   hoy = { tomas: [], a_demanda: [], caducan: [] };
   otrosDias = {};
   personas = [ANA, LUIS];
@@ -68,8 +60,8 @@ beforeEach(() => {
     'GET /alarmas': () => [200, { tomas: [] }],
   };
   api.guardarToken('token');
-  app.estado.usuario = null;
-  app.estado.personas = null;
+  nucleo.estado.usuario = null;
+  nucleo.estado.personas = null;
   localStorage.removeItem('mirvena_pospuestas');
 });
 

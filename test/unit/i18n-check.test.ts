@@ -29,40 +29,40 @@ function fallosDe(
   return comprobar({ claves, diccionarios: d, excepciones, normalizar }).map((f) => `${f.archivo.replace('public/i18n/', '')}|${f.clave ?? ''}|${f.mensaje}`);
 }
 
-describe('las reglas de los diccionarios', () => {
-  it('acepta diccionarios con las claves del código, en su orden, y valores completos', () => {
+describe('the rules of the dictionaries', () => {
+  it('accepts dictionaries with the keys of the code, in their order, and complete values', () => {
     expect(fallosDe({ en: EN, ca: CA })).toEqual([]);
   });
 
   type Caso = [string, Record<string, Array<[string, unknown]>>, string[]];
   it.each<Caso>([
-    ['un valor vacío', { ca: [CA[0], ['Guardar', ''], CA[2]] }, ['ca.json|Guardar|valor vacío']],
-    ['un valor de solo espacios', { ca: [CA[0], ['Guardar', '  '], CA[2]] }, ['ca.json|Guardar|valor vacío']],
-    ['un valor que no es texto', { ca: [CA[0], ['Guardar', 3], CA[2]] }, ['ca.json|Guardar|valor vacío']],
+    ['an empty value', { ca: [CA[0], ['Guardar', ''], CA[2]] }, ['ca.json|Guardar|valor vacío']],
+    ['a value of only spaces', { ca: [CA[0], ['Guardar', '  '], CA[2]] }, ['ca.json|Guardar|valor vacío']],
+    ['a value that is not text', { ca: [CA[0], ['Guardar', 3], CA[2]] }, ['ca.json|Guardar|valor vacío']],
     [
-      'a una plantilla le falta un hueco',
+      'a template lacks a slot',
       { ca: [CA[0], CA[1], ['Paso {0} de {1}', 'Pas {0}']] },
       ['ca.json|Paso {0} de {1}|al valor le faltan los huecos {1}'],
     ],
     [
-      'una plantilla con un hueco que su clave no tiene',
+      'a template with a slot its key does not have',
       { ca: [CA[0], CA[1], ['Paso {0} de {1}', 'Pas {0} de {1} ({2})']] },
       ['ca.json|Paso {0} de {1}|el valor tiene huecos que la clave no tiene: {2}'],
     ],
     [
-      'un hueco en el valor de una clave que no es plantilla',
+      'a slot in the value of a key that is not a template',
       { ca: [['Hoy', 'Avui {0}'], CA[1], CA[2]] },
       ['ca.json|Hoy|el valor tiene huecos que la clave no tiene: {0}'],
     ],
-    ['una clave que falta', { ca: [CA[0], CA[2]] }, ['ca.json|Guardar|falta: el código la muestra']],
-    ['una clave que nadie define', { ca: [...CA, ['Mañana', 'Demà']] }, ['ca.json|Mañana|sobra: ninguna fuente la define']],
-    ['las mismas claves en otro orden', { ca: [CA[1], CA[0], CA[2]] }, ['ca.json|Guardar|fuera de orden: en en.json en su lugar va «Hoy»']],
-    ['una clave repetida', { ca: [CA[0], CA[1], ['Hoy', 'Avui'], CA[2]] }, ['ca.json|Hoy|clave repetida']],
-  ])('señala %s, con el archivo y la clave', (_, dics, esperado) => {
+    ['a missing key', { ca: [CA[0], CA[2]] }, ['ca.json|Guardar|falta: el código la muestra']],
+    ['a key nobody defines', { ca: [...CA, ['Mañana', 'Demà']] }, ['ca.json|Mañana|sobra: ninguna fuente la define']],
+    ['the same keys in another order', { ca: [CA[1], CA[0], CA[2]] }, ['ca.json|Guardar|fuera de orden: en en.json en su lugar va «Hoy»']],
+    ['a repeated key', { ca: [CA[0], CA[1], ['Hoy', 'Avui'], CA[2]] }, ['ca.json|Hoy|clave repetida']],
+  ])('flags %s, with the file and the key', (_, dics, esperado) => {
     expect(fallosDe({ en: EN, ...dics })).toEqual(esperado);
   });
 
-  it('exige que en.json siga el orden del código, y los demás el de en.json', () => {
+  it('requires en.json to follow the order of the code, and the others that of en.json', () => {
     const alReves = [EN[1], EN[0], EN[2]] as Array<[string, string]>;
     expect(fallosDe({ en: alReves, ca: CA })).toEqual([
       'ca.json|Hoy|fuera de orden: en en.json en su lugar va «Guardar»',
@@ -70,7 +70,7 @@ describe('las reglas de los diccionarios', () => {
     ]);
   });
 
-  it('reordena los diccionarios como los quiere, sin perder ni cambiar un valor', () => {
+  it('reorders the dictionaries as it wants them, without losing or changing a value', () => {
     const exceptuada = 'Ibuprofeno';
     const claves = [...CLAVES, exceptuada];
     const excepciones = new Map([[exceptuada, 'dato']]);
@@ -82,7 +82,7 @@ describe('las reglas de los diccionarios', () => {
     expect(leerDiccionario(escribirDiccionario(ca)).entradas).toEqual(ca);
   });
 
-  it('rechaza claves que el motor nunca encontraría y plantillas de solo huecos', () => {
+  it('refuses keys the engine would never find and templates of only slots', () => {
     const claves = [...CLAVES, 'Hoy  mismo', '{0} {1}'];
     const conMal = (e: Array<[string, string]>, extra: Array<[string, string]>) => [...e, ...extra];
     expect(
@@ -93,12 +93,12 @@ describe('las reglas de los diccionarios', () => {
     ]);
   });
 
-  it('solo compara los diccionarios que existen', () => {
+  it('only compares the dictionaries that exist', () => {
     expect(fallosDe({ ca: CA })).toEqual([]);
     expect(fallosDe({ de: [['Hoy', 'Heute']] })).toEqual(['de.json|Guardar|falta: el código la muestra', 'de.json|Paso {0} de {1}|falta: el código la muestra']);
   });
 
-  it('deja fuera de la comparación los textos exceptuados, pero no de la igualdad entre diccionarios', () => {
+  it('leaves the excepted texts out of the comparison, but not out of the equality between dictionaries', () => {
     const claves = [...CLAVES, 'Mirvena'];
     const excepciones = new Map([['Mirvena', 'un nombre propio']]);
     // Exempt: absent everywhere is fine, and so is present everywhere.
@@ -109,12 +109,12 @@ describe('las reglas de los diccionarios', () => {
     expect(fallosDe({ en: EN, ca: [...CA, ['Mirvena', 'Mirvena']] }, { claves, excepciones })).toEqual(['ca.json|Mirvena|sobra: no está en en.json']);
   });
 
-  it('señala una excepción que ya no corresponde a nada', () => {
+  it('flags an exception that no longer matches anything', () => {
     const excepciones = new Map([['Borrado hace tiempo', 'ya no está']]);
     expect(fallosDe({ en: EN }, { excepciones })).toEqual(['scripts/i18n-excepciones.txt|Borrado hace tiempo|excepción que ya no hace falta']);
   });
 
-  it('agrupa el mismo fallo de la misma clave en una línea', () => {
+  it('groups the same failure of the same key on one line', () => {
     const d = { en: dic([EN[0], EN[2]]), ca: dic([CA[0], CA[2]]) };
     expect(informe(comprobar({ claves: CLAVES, diccionarios: d, normalizar }))).toEqual([
       'public/i18n/en.json, public/i18n/ca.json: falta: el código la muestra — «Guardar»',
@@ -122,8 +122,8 @@ describe('las reglas de los diccionarios', () => {
   });
 });
 
-describe('la lectura de los archivos', () => {
-  it('lee las entradas en el orden del archivo, repetidas incluidas', () => {
+describe('reading the files', () => {
+  it('reads the entries in file order, repeated ones included', () => {
     const { entradas, fallos } = leerDiccionario('{\n "Hoy": "Today",\n "a \\"b\\"": "x",\n "Hoy": "Now"\n}');
     expect(fallos).toEqual([]);
     expect(entradas.map(([k]) => k)).toEqual(['Hoy', 'a "b"', 'Hoy']);
@@ -132,11 +132,11 @@ describe('la lectura de los archivos', () => {
   it.each([
     ['{ "Hoy": ', /no es JSON válido/],
     ['["Hoy"]', /no contiene un objeto JSON/],
-  ])('rechaza %s', (texto, mensaje) => {
+  ])('refuses %s', (texto, mensaje) => {
     expect(leerDiccionario(texto).fallos[0]).toMatch(mensaje);
   });
 
-  it('exige un motivo en cada excepción y salta comentarios y líneas en blanco', () => {
+  it('requires a reason on each exception and skips comments and blank lines', () => {
     const { entradas, fallos } = leerLista('# comentario\n\nMirvena\tnombre propio\nGoogle\nAPK\t  \nMirvena\totra vez\n', 'x.txt');
     expect([...entradas]).toEqual([['Mirvena', 'nombre propio']]);
     expect(fallos.map((f) => `${f.clave}|${f.mensaje}`)).toEqual([
@@ -146,7 +146,7 @@ describe('la lectura de los archivos', () => {
     ]);
   });
 
-  it('añade los textos compuestos a mano tras los recogidos, y señala los que ya recoge el código', () => {
+  it('adds the texts composed by hand after the collected ones, and flags those the code already collects', () => {
     const compuestos = new Map([
       ['Ene', 'el mes abreviado'],
       ['Hoy', 'ya sale del código'],
@@ -205,12 +205,32 @@ export function guardar() {
   return confirmar('¿Seguro?', { si: 'Borrar' });
 }
 `,
+  // A screen in a folder of its own is read where its folder's name sorts.
+  'client/pantallas/avisos.ts': `
+import { h } from '../ui.js';
+export const vacia = () => h('p', null, 'No tienes avisos.');
+`,
   'client/kit/estilos.ts': `
 export function estilos() {
   const s = document.createElement('style');
   s.textContent = '.a { color: red; } .b { margin: 0 auto; }';
   document.head.append(s);
 }
+`,
+  'server/domain/regla.ts': `
+export class Rechazo extends Error {
+  constructor(public tipo: string, mensaje: string) { super(mensaje); }
+}
+const invalido = (mensaje: string) => new Rechazo('invalido', mensaje);
+export function dia(v: string) {
+  if (!v) throw invalido('Elige un día.');
+  throw new Rechazo('conflicto', 'Ese día ya está.');
+}
+`,
+  // A screen in a folder of its own, two levels down: the collector walks every folder of the client.
+  'client/pantallas/ajustes/idioma.ts': `
+import { h } from '../../ui.js';
+export const idioma = () => h('h2', null, 'Idioma de la app');
 `,
   'server/errores.ts': `
 export class FalloApi extends Error {
@@ -234,7 +254,7 @@ export function validar(max: number, v: string) {
 `,
 };
 
-describe('el recolector', () => {
+describe('the collector', () => {
   const raiz = mkdtempSync(join(tmpdir(), 'i18n-recoger-'));
   afterAll(() => rmSync(raiz, { recursive: true, force: true }));
   for (const [ruta, texto] of Object.entries(PROYECTO)) {
@@ -244,7 +264,7 @@ describe('el recolector', () => {
   const { claves } = recoger(raiz, normalizar);
   const textos = claves.map((c) => c.texto);
 
-  it('recoge los textos de la página, las pantallas, el kit y el servicio, en el orden de las fuentes', () => {
+  it('collects the texts of the page, the screens, the kit and the service, in the order of the sources', () => {
     expect(textos).toEqual([
       // The page: title, text and a submit button; not the noscript or the script.
       'Mi página',
@@ -272,7 +292,13 @@ describe('el recolector', () => {
       'Aceptar',
       '{0} meses',
       '{0} años',
-      // The service: refusals, a subclass's, a template and a constant written in.
+      // The screens' folder after the kit (folders in name order), its sub-folders where they sort.
+      'Idioma de la app',
+      'No tienes avisos.',
+      // The service: the domain's refusals, direct and through a helper; the web service's
+      // refusals, a subclass's, a template and a constant written in.
+      'Elige un día.',
+      'Ese día ya está.',
       'Ese código no existe.',
       'El texto es demasiado largo.',
       'Escribe algo.',
@@ -281,8 +307,9 @@ describe('el recolector', () => {
     ]);
   });
 
-  it('dice de dónde sale cada texto', () => {
+  it('says where each text comes from', () => {
     expect(claves.find((c) => c.texto === 'Nombre')?.origen).toBe('client/pantalla.ts:11');
     expect(claves.find((c) => c.texto === 'Mi página')?.origen).toBe('public/index.html');
+    expect(claves.find((c) => c.texto === 'Idioma de la app')?.origen).toBe('client/pantallas/ajustes/idioma.ts:3');
   });
 });

@@ -393,7 +393,7 @@ describe('setLang', () => {
     const aleman = motor.setLang('de');
     const frances = motor.setLang('fr');
     let alemanHecho = false;
-    aleman.then(() => (alemanHecho = true));
+    void aleman.then(() => (alemanHecho = true)); // a rejection fails the run as unhandled
     pedidos[0].responder({ Hoy: 'Heute' });
     await asentar();
     expect(alemanHecho).toBe(false);

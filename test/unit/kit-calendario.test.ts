@@ -5,7 +5,7 @@ import {
 
 const AHORA = new Date(2026, 6, 14, 16, 47); // 14 July 2026, 16:47
 
-describe('lectura del valor de un campo', () => {
+describe('reading the value of a field', () => {
   it.each([
     ['', { y: 2026, m: 6, d: 14, hh: 16, mm: 0 }],
     ['2025-03-05', { y: 2025, m: 2, d: 5, hh: 16, mm: 0 }],
@@ -22,7 +22,7 @@ describe('lectura del valor de un campo', () => {
   });
 });
 
-describe('valor escrito en el campo', () => {
+describe('value written in the field', () => {
   const p = { y: 2025, m: 2, d: 5, hh: 8, mm: 3 };
   it.each([
     ['date', '2025-03-05'],
@@ -33,14 +33,14 @@ describe('valor escrito en el campo', () => {
     expect(formatoValor(tipo, p)).toBe(valor);
   });
 
-  it('lo que se lee se vuelve a escribir igual', () => {
+  it('what is read is written back the same', () => {
     for (const [tipo, valor] of [['date', '2024-02-29'], ['time', '00:00'], ['datetime-local', '1999-12-31T23:59'], ['month', '2030-01']] as const) {
       expect(formatoValor(tipo, parseParts(valor, AHORA))).toBe(valor);
     }
   });
 });
 
-describe('paso de los minutos', () => {
+describe('minute step', () => {
   it.each([
     [null, 1],
     ['', 1],
@@ -51,18 +51,18 @@ describe('paso de los minutos', () => {
     ['300', 5],
     ['90', 2], // halves go up
     ['1800', 30],
-  ])('step %j da %i min', (step, minutos) => {
+  ])('step %j gives %i min', (step, minutos) => {
     expect(pasoMinutos(step)).toBe(minutos);
   });
 });
 
-describe('la semana empieza el lunes', () => {
+describe('the week starts on Monday', () => {
   it.each([
     [2025, 5, 6], // June 2025 begins on a Sunday
     [2025, 8, 0], // September 2025 on a Monday
     [2025, 2, 5], // March 2025 on a Saturday
     [2026, 6, 2], // July 2026 on a Wednesday
-  ])('%i-%i deja %i huecos antes del 1', (y, m, huecos) => {
+  ])('%i-%i leaves %i slots before the 1st', (y, m, huecos) => {
     expect(huecosAntesDelUno(y, m)).toBe(huecos);
   });
 });
@@ -71,10 +71,10 @@ function tras(e: EstadoHoja, ...acciones: Accion[]): EstadoHoja {
   return acciones.reduce(avanzar, e);
 }
 
-describe('recorrido por las etapas', () => {
+describe('walk through the stages', () => {
   const fecha = (valor: string) => estadoInicial('date', valor, {}, AHORA);
 
-  it('cada tipo empieza en su etapa y la lista de años parte de un múltiplo de 12', () => {
+  it('each type starts at its stage and the list of years starts at a multiple of 12', () => {
     expect(estadoInicial('date', '', {}, AHORA).stage).toBe('date');
     expect(estadoInicial('datetime-local', '', {}, AHORA).stage).toBe('date');
     expect(estadoInicial('time', '', {}, AHORA).stage).toBe('time');
@@ -87,14 +87,14 @@ describe('recorrido por las etapas', () => {
     });
   });
 
-  it('las flechas cruzan el fin de año y solo mueven la vista', () => {
+  it('the arrows cross the year end and only move the view', () => {
     const e = tras(fecha('2025-01-15'), { tipo: 'anterior' });
     expect(e.view).toEqual({ y: 2024, m: 11 });
     expect(e.p).toMatchObject({ y: 2025, m: 0, d: 15 });
     expect(tras(fecha('2025-12-15'), { tipo: 'siguiente' }).view).toEqual({ y: 2026, m: 0 });
   });
 
-  it('un día elige en el mes que se ve; «Hoy» lleva a hoy sin tocar la hora', () => {
+  it('a day chooses in the month shown; «Hoy» goes to today without touching the time', () => {
     const e = tras(estadoInicial('datetime-local', '2025-03-05T09:15', {}, AHORA), { tipo: 'siguiente' }, { tipo: 'dia', d: 20 });
     expect(e.p).toEqual({ y: 2025, m: 3, d: 20, hh: 9, mm: 15 });
     const h = tras(e, { tipo: 'hoy', hoy: AHORA });
@@ -102,7 +102,7 @@ describe('recorrido por las etapas', () => {
     expect(h.view).toEqual({ y: 2026, m: 6 });
   });
 
-  it('fecha y hora: «Siguiente», la hora, «Atrás» conserva lo elegido', () => {
+  it('date and time: «Siguiente», the time, «Atrás» keeps what was chosen', () => {
     const e = tras(
       estadoInicial('datetime-local', '2025-03-05T09:15', {}, AHORA),
       { tipo: 'a-la-hora' },
@@ -114,14 +114,14 @@ describe('recorrido por las etapas', () => {
     expect(formatoValor(e.type, tras(e, { tipo: 'a-la-hora' }).p)).toBe('2025-03-05T18:45');
   });
 
-  it('el año elegido vuelve a la etapa de la que se vino', () => {
+  it('the chosen year goes back to the stage it came from', () => {
     const desdeMes = tras(fecha('2025-03-05'), { tipo: 'etiqueta-mes' }, { tipo: 'etiqueta-anio' }, { tipo: 'anterior' }, { tipo: 'anio', y: 2007 });
     expect([desdeMes.stage, desdeMes.view.y, desdeMes.p.y]).toEqual(['pick-month', 2007, 2025]);
     const mes = tras(estadoInicial('month', '2025-03', {}, AHORA), { tipo: 'etiqueta-anio' }, { tipo: 'volver' });
     expect(mes.stage).toBe('month');
   });
 
-  it('un mes del selector lleva al día con ese mes y el mismo día', () => {
+  it('a month of the picker leads to the day with that month and the same day', () => {
     const e = tras(fecha('2025-03-05'), { tipo: 'etiqueta-mes' }, { tipo: 'siguiente' }, { tipo: 'mes', m: 7 });
     expect(e.stage).toBe('date');
     expect(e.view).toEqual({ y: 2026, m: 7 });
@@ -130,7 +130,7 @@ describe('recorrido por las etapas', () => {
     expect(textoLargo(e.p, 'de')).toBe('5. August 2026');
   });
 
-  it('«Volver al día» deja la vista en el año cambiado con las flechas y la selección donde estaba', () => {
+  it('«Volver al día» leaves the view on the year changed with the arrows and the selection where it was', () => {
     const e = tras(fecha('2025-03-05'), { tipo: 'etiqueta-mes' }, { tipo: 'siguiente' }, { tipo: 'volver' });
     expect([e.stage, e.view.y, e.p.y]).toEqual(['date', 2026, 2025]);
   });
@@ -142,12 +142,12 @@ describe('recorrido por las etapas', () => {
     ['2024-01-30', 1, '2024-02-29'],
     ['2025-03-30', 1, '2025-02-28'],
     ['2025-03-15', 1, '2025-02-15'],
-  ])('%s con el mes %i da %s', (valor, mes, esperado) => {
+  ])('%s with month %i gives %s', (valor, mes, esperado) => {
     const e = tras(fecha(valor), { tipo: 'etiqueta-mes' }, { tipo: 'mes', m: mes });
     expect(formatoValor('date', e.p)).toBe(esperado);
   });
 
-  it('el 29 de febrero llevado a un año común por la lista de años queda en el 28', () => {
+  it('29 February brought to a common year by the list of years becomes the 28th', () => {
     const e = tras(fecha('2024-02-29'), { tipo: 'etiqueta-anio' }, { tipo: 'anio', y: 2025 }, { tipo: 'etiqueta-mes' }, { tipo: 'mes', m: 1 });
     expect(formatoValor('date', e.p)).toBe('2025-02-28');
   });

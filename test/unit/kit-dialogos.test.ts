@@ -5,7 +5,7 @@ import { leerConfiguracion } from '../../client/kit/tolvek-ui/config.js';
 beforeEach(() => localStorage.clear());
 afterEach(() => document.body.replaceChildren());
 
-describe('regla de las líneas de novedades', () => {
+describe('rule of the news lines', () => {
   it.each([
     ['Alarmas: suenan con el móvil bloqueado', 'Alarmas', 'suenan con el móvil bloqueado'],
     ['Informe:   listo para el médico  ', 'Informe', 'listo para el médico'],
@@ -21,19 +21,19 @@ describe('regla de las líneas de novedades', () => {
     expect(partesLinea(linea)).toEqual({ titulo, detalle });
   });
 
-  it('un registro da su título y su detalle tal cual', () => {
+  it('a record gives its title and its detail as they are', () => {
     expect(partesLinea({ t: 'Informe', d: 'En PDF: para imprimir' })).toEqual({ titulo: 'Informe', detalle: 'En PDF: para imprimir' });
     expect(partesLinea({ d: 'Solo detalle' })).toEqual({ titulo: null, detalle: 'Solo detalle' });
   });
 
-  it('las líneas: listas o texto partido, recortadas y sin vacíos', () => {
+  it('the lines: lists or split text, trimmed and without empty ones', () => {
     expect(lineasNovedad('  uno \n\n dos  \r\n')).toEqual(['uno', 'dos']);
     expect(lineasNovedad([' a ', '', null, { t: 'T' }, {}, { t: '', d: '' }, 7])).toEqual(['a', { t: 'T' }, '7']);
     expect(lineasNovedad(undefined)).toEqual([]);
   });
 });
 
-describe('primera línea y resto', () => {
+describe('first line and the rest', () => {
   it.each([
     ['¿Borrar?', '¿Borrar?', ''],
     ['¿Borrar a Ana?\nSe borran sus citas.', '¿Borrar a Ana?', 'Se borran sus citas.'],
@@ -44,10 +44,10 @@ describe('primera línea y resto', () => {
   });
 });
 
-describe('novedades', () => {
+describe('news', () => {
   const ventanas = () => document.querySelectorAll('.tl-back').length;
 
-  it('la misma nota se muestra una vez', () => {
+  it('the same note shows once', () => {
     novedades('app.3', 'Novedades', ['Uno: primero'], undefined, false);
     novedades('app.3', 'Novedades', ['Uno: primero'], undefined, false);
     expect(ventanas()).toBe(1);
@@ -56,13 +56,13 @@ describe('novedades', () => {
     expect(Array.from(document.querySelectorAll('.tl-btns button'), (b) => b.textContent)).toEqual(['Entendido']);
   });
 
-  it('en una instalación nueva no se muestra, pero queda vista', () => {
+  it('on a new installation it does not show, but is marked seen', () => {
     novedades('x', 'Novedades', 'Algo nuevo', undefined, true);
     expect(ventanas()).toBe(0);
     expect(localStorage.getItem('tolvek.novedades.x')).toBe('1');
   });
 
-  it('sin líneas no guarda nada: una llamada posterior con líneas aún se muestra', () => {
+  it('without lines it stores nothing: a later call with lines still shows', () => {
     novedades('', 'Novedades', ['  ', ''], undefined, false);
     expect(localStorage.getItem('tolvek.novedades.app')).toBeNull();
     novedades('', '', 'Ahora sí', { intro: 'Lo nuevo' }, false);
@@ -71,7 +71,7 @@ describe('novedades', () => {
     expect(document.querySelector('.tl-news-kicker')?.textContent).toBe('Lo nuevo');
   });
 
-  it('si el almacén no se deja leer o escribir, no se muestra', () => {
+  it('if the storage cannot be read or written, it does not show', () => {
     const roto = (falla: 'get' | 'set') => () =>
       ({
         getItem: (k: string) => {
@@ -88,8 +88,8 @@ describe('novedades', () => {
   });
 });
 
-describe('atributos del propio script', () => {
-  it('valores por omisión y novedades partidas por barras', () => {
+describe('attributes of the script itself', () => {
+  it('default values and news split by bars', () => {
     const s = document.createElement('script');
     expect(leerConfiguracion(s)).toEqual({ app: 'app', version: '1', cambios: null, titulo: 'Novedades' });
     s.setAttribute('data-app', 'mirvena');

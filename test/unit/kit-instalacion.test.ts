@@ -3,7 +3,7 @@ import { probarInstalacion } from '../../client/kit/tolvek-ui/instalacion.js';
 
 beforeEach(() => localStorage.clear());
 
-describe('prueba de instalación nueva', () => {
+describe('new installation test', () => {
   it.each([
     [[], true],
     [['tolvek_lang'], true],
@@ -18,18 +18,18 @@ describe('prueba de instalación nueva', () => {
     [['auth_TOKEN'], false],
     [['miSesion'], false],
     [['SESSION_id'], false],
-  ])('claves %j: nueva = %s', (claves, nueva) => {
+  ])('keys %j: new = %s', (claves, nueva) => {
     for (const k of claves) localStorage.setItem(k, 'x');
     expect(probarInstalacion('mirvena')).toBe(nueva);
     expect(localStorage.getItem('tolvek.instalada.mirvena')).toMatch(/^\d+$/);
   });
 
-  it('decide solo la carga que escribe la marca', () => {
+  it('only the load that writes the mark decides', () => {
     expect(probarInstalacion('mirvena')).toBe(true);
     expect(probarInstalacion('mirvena')).toBe(false);
   });
 
-  it('un fallo del almacén cuenta como instalación no nueva', () => {
+  it('a storage failure counts as a not new installation', () => {
     const sinEscritura = {
       getItem: () => null,
       key: () => null,

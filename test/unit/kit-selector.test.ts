@@ -3,7 +3,7 @@ import { coincide, formaLlana, titleFor } from '../../client/kit/tolvek-ui/selec
 
 afterEach(() => document.body.replaceChildren());
 
-describe('búsqueda en la forma llana', () => {
+describe('search in the plain form', () => {
   it.each([
     ['Café', 'cafe', true],
     ['Café', 'CAFÉ', true],
@@ -14,17 +14,17 @@ describe('búsqueda en la forma llana', () => {
     ['Té', 'cafe', false],
     ['Europe/Madrid', 'madrid ', false], // the query is not trimmed
     ['cualquiera', '', true],
-  ])('%j contiene %j: %s', (texto, consulta, sale) => {
+  ])('%j contains %j: %s', (texto, consulta, sale) => {
     expect(coincide(texto, consulta)).toBe(sale);
   });
 
-  it('la forma llana quita solo las marcas combinadas y pasa a minúsculas', () => {
+  it('the plain form removes only the combining marks and lowercases', () => {
     expect(formaLlana('ÁÉÍÓÚ Ü Ñ ç')).toBe('aeiou u n c');
     expect(formaLlana('Ø Łódź')).toBe('ø łodz');
   });
 });
 
-describe('título de la hoja', () => {
+describe('title of the sheet', () => {
   const pagina = (html: string) => {
     const div = document.createElement('div');
     // Test fixture only: the component never builds HTML from strings.
@@ -44,7 +44,7 @@ describe('título de la hoja', () => {
     expect(titleFor(pagina(html))).toBe(titulo);
   });
 
-  it('el valor elegido no entra en el título aunque el botón esté dentro de la etiqueta', () => {
+  it('the chosen value does not enter the title even though the button is inside the label', () => {
     const sel = pagina('<label><span>Bebida</span><select id="s"><option selected>Café</option></select></label>');
     const btn = document.createElement('button');
     btn.textContent = 'Café';

@@ -11,8 +11,8 @@ afterEach(() => {
 
 const pulsar = (tecla: string) => document.dispatchEvent(new KeyboardEvent('keydown', { key: tecla, bubbles: true }));
 
-describe('los pasos de este cliente', () => {
-  it('seis pasos en orden, con la familia unida en un solo signo', () => {
+describe('the steps of this client', () => {
+  it('six steps in order, with the family joined in a single sign', () => {
     expect(PASOS.map((p) => p.titulo)).toEqual([
       'Bienvenido a Mirvena', 'Añade a las personas', 'Medicamentos y horarios', 'Hoy', 'Círculo de cuidado', 'Listo',
     ]);
@@ -22,7 +22,7 @@ describe('los pasos de este cliente', () => {
   });
 });
 
-describe('arranque del recorrido', () => {
+describe('start of the tour', () => {
   function kitFalso() {
     const llamadas: unknown[] = [];
     window.tolvekUI = {
@@ -38,7 +38,7 @@ describe('arranque del recorrido', () => {
     [{ id: 12, email: 'ana@ejemplo.es' }, '12'],
     [{ email: 'ana@ejemplo.es' }, 'ana@ejemplo.es'],
     [{ id: null, email: 'ana@ejemplo.es' }, 'ana@ejemplo.es'],
-  ])('%j corre 700 ms después con la cuenta %s', async (usuario, uid) => {
+  ])('%j runs 700 ms later with the account %s', async (usuario, uid) => {
     vi.useFakeTimers();
     const llamadas = kitFalso();
     const fin = tutorialPrimeraVez(usuario);
@@ -49,7 +49,7 @@ describe('arranque del recorrido', () => {
     await expect(fin).resolves.toBe(true);
   });
 
-  it('sin identificador o sin el kit no pasa nada', async () => {
+  it('without an identifier or without the kit nothing happens', async () => {
     vi.useFakeTimers();
     await expect(tutorialPrimeraVez({ id: 3 })).resolves.toBe(false);
     await expect(verTutorial()).resolves.toBe(false);
@@ -60,15 +60,15 @@ describe('arranque del recorrido', () => {
     expect(llamadas).toEqual([]);
   });
 
-  it('desde Ajustes corre forzado y sin cuenta', async () => {
+  it('from Ajustes it runs forced and without an account', async () => {
     const llamadas = kitFalso();
     await verTutorial();
     expect(llamadas).toEqual([{ app: 'mirvena', pasos: PASOS, forzar: true }]);
   });
 });
 
-describe('marcas del recorrido', () => {
-  it('la marca se escribe antes de mostrarse, también cuando no hay pasos', async () => {
+describe('tour marks', () => {
+  it('the mark is written before showing, also when there are no steps', async () => {
     await expect(tutorial({ app: 'mirvena', uid: 5, pasos: [null, undefined] })).resolves.toBe(false);
     expect(localStorage.getItem('tolvek.tutorial.mirvena.5')).toBe('1');
     const fin = tutorial({ pasos: [{ titulo: 'Uno' }] });
@@ -79,7 +79,7 @@ describe('marcas del recorrido', () => {
     await expect(fin).resolves.toBe(true);
   });
 
-  it('un almacén que no se lee aparta el recorrido salvo forzado; uno que no se escribe lo deja ver', async () => {
+  it('a storage that cannot be read keeps the tour away unless forced; one that cannot be written lets it show', async () => {
     const ilegible = () =>
       ({
         getItem: () => {

@@ -4,19 +4,22 @@ import { formulario } from '../ayuda/formulario-medicamento.js';
 
 // The "Notas" tab, the restock window and the medication editor, against a fake service.
 
-const app = vi.hoisted(() => ({ estado: { usuario: null, sinLeer: 0, personas: null }, repintar: vi.fn(), cargarPersonas: vi.fn() }));
-vi.mock('../../client/app.js', () => app);
+const nucleo = vi.hoisted(() => ({ estado: { usuario: null, sinLeer: 0, personas: null }, repintar: vi.fn(), cargarPersonas: vi.fn() }));
+vi.mock('../../client/estado.js', () => nucleo);
 const alarmas = vi.hoisted(() => ({ sincronizar: vi.fn(async () => undefined) }));
 vi.mock('../../client/alarmas.js', () => alarmas);
 
-import { editarMedicamento, medicacion, reponer, type Medicamento, type Persona } from '../../client/personas.js';
+import { editarMedicamento } from '../../client/ficha/editor-medicamento.js';
+import { medicacion, reponer } from '../../client/ficha/medicacion.js';
+import type { Medicamento } from '../../client/posologia.js';
+import type { Persona } from '../../client/ficha/persona.js';
 import { fechaLocal } from '../../client/ui.js';
 
 let llamadas: Llamada[];
 let respuestas: Respuestas;
 
 beforeEach(() => {
-  app.repintar.mockReset();
+  nucleo.repintar.mockReset();
   alarmas.sincronizar.mockClear();
   ({ llamadas, respuestas } = servicioFalso());
 });
@@ -200,7 +203,7 @@ describe('restock window', () => {
     expect(llamadas).toEqual([{ metodo: 'POST', ruta: '/medicamentos/40/stock', cuerpo }]);
     expect(document.querySelector('.modal')).toBeNull();
     expect(toast()!.textContent).toBe('Quedan 42,5');
-    expect(app.repintar).toHaveBeenCalledOnce();
+    expect(nucleo.repintar).toHaveBeenCalledOnce();
     expect(alarmas.sincronizar).not.toHaveBeenCalled();
   });
 
@@ -211,7 +214,7 @@ describe('restock window', () => {
     await guardar();
     expect(toast()!.textContent).toBe('El total de unidades debe ser un número igual o mayor que 0.');
     expect(campoLlamado('fijar').value).toBe('-1');
-    expect(app.repintar).not.toHaveBeenCalled();
+    expect(nucleo.repintar).not.toHaveBeenCalled();
   });
 
   // The window reads typed numbers as the service does: "1e3" is no number, so it travels as
@@ -238,7 +241,7 @@ describe('editor: what it sends', () => {
     expect(llamadas).toEqual([{ metodo: 'POST', ruta: '/personas/7/medicamentos', cuerpo: NUEVO }]);
     expect(toast()!.textContent).toBe('Guardado');
     expect(alarmas.sincronizar).toHaveBeenCalledWith({ forzar: true });
-    expect(app.repintar).toHaveBeenCalledOnce();
+    expect(nucleo.repintar).toHaveBeenCalledOnce();
   });
 
   // Each case acts on a new medicine named Paracetamol; the body is NUEVO with these changes.
@@ -353,7 +356,7 @@ describe('editor: what it sends', () => {
     alarmas.sincronizar.mockRejectedValueOnce(new Error('sin red'));
     editarMedicamento(PERSONA, guardado());
     await guardar();
-    expect(app.repintar).toHaveBeenCalledOnce();
+    expect(nucleo.repintar).toHaveBeenCalledOnce();
     expect(toast()!.textContent).toBe('Guardado');
   });
 
@@ -629,7 +632,7 @@ describe('editor: "Borrar"', () => {
     const si = boton(confirmacion(), 'Borrar')!;
     expect(si.className).toBe('peligro');
     si.click();
-    await vi.waitFor(() => expect(app.repintar).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(nucleo.repintar).toHaveBeenCalledOnce());
     expect(llamadas).toEqual([{ metodo: 'DELETE', ruta: '/medicamentos/40', cuerpo: undefined }]);
     expect(document.querySelector('.modal')).toBeNull();
     expect(alarmas.sincronizar).toHaveBeenCalledWith({ forzar: true });
@@ -646,6 +649,6 @@ describe('editor: "Borrar"', () => {
     await vi.waitFor(() => expect(toast()!.textContent).toBe('No se pudo borrar.'));
     expect(document.querySelectorAll('.modal')).toHaveLength(1);
     expect(alarmas.sincronizar).not.toHaveBeenCalled();
-    expect(app.repintar).not.toHaveBeenCalled();
+    expect(nucleo.repintar).not.toHaveBeenCalled();
   });
 });

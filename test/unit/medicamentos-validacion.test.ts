@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { FalloApi } from '../../server/http/errores.js';
+import { Rechazo } from '../../server/domain/rechazo.js';
 import { validarMedicamento } from '../../server/domain/medicamentos.js';
 
 // What the editor sends for a new medicine: trimmed texts, `dias` as numbers.
@@ -25,13 +25,13 @@ const delEditor = {
   aviso_min: '30',
 };
 
-function rechazo(cuerpo: unknown): FalloApi {
+function rechazo(cuerpo: unknown): Rechazo {
   try {
     validarMedicamento(cuerpo);
   } catch (e) {
-    expect(e).toBeInstanceOf(FalloApi);
-    expect((e as FalloApi).estado).toBe(400);
-    return e as FalloApi;
+    expect(e).toBeInstanceOf(Rechazo);
+    expect((e as Rechazo).tipo).toBe('invalido');
+    return e as Rechazo;
   }
   throw new Error('se aceptó un cuerpo que debía rechazarse');
 }
@@ -92,8 +92,8 @@ describe('validarMedicamento accepts', () => {
   });
 
   it.each([
-    ['cada 1 h', '1'],
-    ['cada 168 h', '168'],
+    ['every 1 h', '1'],
+    ['every 168 h', '168'],
   ])('interval limits: %s', (_, cada) => {
     expect(validarMedicamento({ ...delEditor, pauta: 'intervalo', cada_horas: cada }).cada_horas).toBe(Number(cada));
   });
@@ -125,50 +125,50 @@ describe('validarMedicamento refuses', () => {
   const intervalo = { pauta: 'intervalo' };
 
   it.each<[string, Record<string, unknown>, string]>([
-    ['sin nombre', { nombre: '' }, 'Escribe el nombre de la medicina.'],
-    ['nombre en blanco', { nombre: '   ' }, 'Escribe el nombre de la medicina.'],
-    ['nombre larguísimo', { nombre: 'x'.repeat(201) }, 'El texto es demasiado largo (máximo 200 caracteres).'],
-    ['pauta desconocida', { pauta: 'semanal' }, 'Elige cómo se toma: a horas fijas, cada X horas o a demanda.'],
-    ['pauta ausente', { pauta: undefined }, 'Elige cómo se toma: a horas fijas, cada X horas o a demanda.'],
-    ['hora sin cero', { horas: '8:00' }, F_HORA],
-    ['hora 24:00', { horas: '08:00,24:00' }, F_HORA],
-    ['minuto 60', { horas: ['08:60'] }, F_HORA],
-    ['fijas sin horas', { horas: ' , ' }, 'Añade al menos una hora.'],
-    ['hora de inicio vacía en intervalo', { ...intervalo, hora_inicio: '' }, F_HORA],
-    ['hora de inicio imposible', { hora_inicio: '25:00' }, F_HORA],
-    ['día 0', { dias: [0, 1] }, F_DIAS],
-    ['día 8', { dias: [8] }, F_DIAS],
-    ['día con decimales', { dias: [1.5] }, F_DIAS],
-    ['días en un objeto', { dias: { lunes: true } }, F_DIAS],
-    ['intervalo 0', { ...intervalo, cada_horas: '0' }, F_CADA],
-    ['intervalo 0,5', { ...intervalo, cada_horas: '0,5' }, F_CADA],
-    ['intervalo 169', { ...intervalo, cada_horas: '169' }, F_CADA],
-    ['intervalo vacío', { ...intervalo, cada_horas: '' }, F_CADA],
-    ['intervalo en notación científica', { ...intervalo, cada_horas: '1e2' }, F_CADA],
-    ['intervalo imposible aunque la pauta sea fija', { cada_horas: '200' }, F_CADA],
-    ['sin fecha de inicio', { fecha_inicio: '' }, 'Indica desde qué día.'],
-    ['29 de febrero de año normal', { fecha_inicio: '2025-02-29' }, F_FECHA],
-    ['31 de abril', { fecha_inicio: '2025-04-31' }, F_FECHA],
-    ['fecha en otro formato', { fecha_inicio: '01/06/2025' }, F_FECHA],
-    ['último día imposible', { fecha_fin: '2025-13-01' }, F_FECHA],
-    ['último día antes del primero', { fecha_fin: '2025-05-31' }, 'El último día no puede ser anterior al primero.'],
-    ['fecha de receta imposible', { fecha_receta: '2025-06-31' }, F_FECHA],
-    ['stock negativo', { stock: '-1' }, F_STOCK],
-    ['stock en palabras', { stock: 'muchas' }, F_STOCK],
-    ['stock con miles', { stock: '1.000,5' }, F_STOCK],
-    ['por toma 0', { por_toma: '0' }, F_POR_TOMA],
-    ['por toma vacío', { por_toma: '' }, F_POR_TOMA],
-    ['por toma por debajo de una milésima', { por_toma: '0,0001' }, F_POR_TOMA],
-    ['envase 0', { unidades_envase: '0' }, F_ENVASE],
-    ['envase con decimales', { unidades_envase: '1,5' }, F_ENVASE],
-    ['aviso de 0 días', { avisar_dias: '0' }, F_AVISAR],
-    ['aviso de 366 días', { avisar_dias: '366' }, F_AVISAR],
-    ['aviso de días con decimales', { avisar_dias: '2,5' }, F_AVISAR],
-    ['umbral negativo', { stock_umbral: '-1' }, F_UMBRAL],
-    ['umbral vacío', { stock_umbral: '' }, F_UMBRAL],
-    ['aviso de 45 minutos', { aviso_min: '45' }, F_AVISO],
-    ['aviso vacío', { aviso_min: '' }, F_AVISO],
-    ['activo en texto', { activo: 'no' }, 'La petición no es válida.'],
+    ['no name', { nombre: '' }, 'Escribe el nombre de la medicina.'],
+    ['a blank name', { nombre: '   ' }, 'Escribe el nombre de la medicina.'],
+    ['a very long name', { nombre: 'x'.repeat(201) }, 'El texto es demasiado largo (máximo 200 caracteres).'],
+    ['an unknown kind', { pauta: 'semanal' }, 'Elige cómo se toma: a horas fijas, cada X horas o a demanda.'],
+    ['no kind', { pauta: undefined }, 'Elige cómo se toma: a horas fijas, cada X horas o a demanda.'],
+    ['a time without its zero', { horas: '8:00' }, F_HORA],
+    ['time 24:00', { horas: '08:00,24:00' }, F_HORA],
+    ['minute 60', { horas: ['08:60'] }, F_HORA],
+    ['fixed times without times', { horas: ' , ' }, 'Añade al menos una hora.'],
+    ['an empty start time on an interval', { ...intervalo, hora_inicio: '' }, F_HORA],
+    ['an impossible start time', { hora_inicio: '25:00' }, F_HORA],
+    ['day 0', { dias: [0, 1] }, F_DIAS],
+    ['day 8', { dias: [8] }, F_DIAS],
+    ['a day with decimals', { dias: [1.5] }, F_DIAS],
+    ['days in an object', { dias: { lunes: true } }, F_DIAS],
+    ['interval 0', { ...intervalo, cada_horas: '0' }, F_CADA],
+    ['interval 0,5', { ...intervalo, cada_horas: '0,5' }, F_CADA],
+    ['interval 169', { ...intervalo, cada_horas: '169' }, F_CADA],
+    ['an empty interval', { ...intervalo, cada_horas: '' }, F_CADA],
+    ['an interval in scientific notation', { ...intervalo, cada_horas: '1e2' }, F_CADA],
+    ['an impossible interval, even with fixed times', { cada_horas: '200' }, F_CADA],
+    ['no first day', { fecha_inicio: '' }, 'Indica desde qué día.'],
+    ['29 February of a common year', { fecha_inicio: '2025-02-29' }, F_FECHA],
+    ['31 April', { fecha_inicio: '2025-04-31' }, F_FECHA],
+    ['a date in another format', { fecha_inicio: '01/06/2025' }, F_FECHA],
+    ['an impossible last day', { fecha_fin: '2025-13-01' }, F_FECHA],
+    ['a last day before the first', { fecha_fin: '2025-05-31' }, 'El último día no puede ser anterior al primero.'],
+    ['an impossible prescription date', { fecha_receta: '2025-06-31' }, F_FECHA],
+    ['negative stock', { stock: '-1' }, F_STOCK],
+    ['stock in words', { stock: 'muchas' }, F_STOCK],
+    ['stock with a thousands mark', { stock: '1.000,5' }, F_STOCK],
+    ['per dose 0', { por_toma: '0' }, F_POR_TOMA],
+    ['an empty per dose', { por_toma: '' }, F_POR_TOMA],
+    ['per dose below a thousandth', { por_toma: '0,0001' }, F_POR_TOMA],
+    ['box of 0', { unidades_envase: '0' }, F_ENVASE],
+    ['a box with decimals', { unidades_envase: '1,5' }, F_ENVASE],
+    ['a notice of 0 days', { avisar_dias: '0' }, F_AVISAR],
+    ['a notice of 366 days', { avisar_dias: '366' }, F_AVISAR],
+    ['a notice of days with decimals', { avisar_dias: '2,5' }, F_AVISAR],
+    ['a negative threshold', { stock_umbral: '-1' }, F_UMBRAL],
+    ['an empty threshold', { stock_umbral: '' }, F_UMBRAL],
+    ['a notice 45 minutes before', { aviso_min: '45' }, F_AVISO],
+    ['an empty notice delay', { aviso_min: '' }, F_AVISO],
+    ['activo as text', { activo: 'no' }, 'La petición no es válida.'],
   ])('%s', (_, cambio, mensaje) => {
     expect(rechazo({ ...delEditor, ...cambio }).message).toBe(mensaje);
   });

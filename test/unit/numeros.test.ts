@@ -17,7 +17,7 @@ describe('numeroDe reads a number as people type it', () => {
   });
 
   it.each<unknown>(['1e3', '2E1', '0x10', '+5', '5.', '1.000,5', '1 000', '', '  ', 'doce', 'Infinity', '١٢', Infinity, NaN, null, undefined, true, [3]])(
-    'refuses %j',
+    'refuses %O',
     (entrada) => {
       expect(numeroDe(entrada)).toBeNull();
     },

@@ -4,12 +4,14 @@ import { servicioFalso, type Llamada, type Respuestas } from '../ayuda/servicio-
 // The people list, the person file's frame and its "Datos" tab, and the add window, against a
 // fake service.
 
-const app = vi.hoisted(() => ({ estado: { usuario: null, sinLeer: 0, personas: null }, repintar: vi.fn(), cargarPersonas: vi.fn() }));
-vi.mock('../../client/app.js', () => app);
+const nucleo = vi.hoisted(() => ({ estado: { usuario: null, sinLeer: 0, personas: null }, repintar: vi.fn(), cargarPersonas: vi.fn() }));
+vi.mock('../../client/estado.js', () => nucleo);
 const alarmas = vi.hoisted(() => ({ sincronizar: vi.fn(async () => undefined) }));
 vi.mock('../../client/alarmas.js', () => alarmas);
 
-import { COLORES, PESTANAS, datos, editarPersona, iniciales, vistaPersona, vistaPersonas, type Persona } from '../../client/personas.js';
+import { PESTANAS, vistaPersona, vistaPersonas } from '../../client/pantallas/personas.js';
+import { COLORES, editarPersona, iniciales, type Persona } from '../../client/ficha/persona.js';
+import { datos } from '../../client/ficha/datos.js';
 
 let llamadas: Llamada[];
 let respuestas: Respuestas;
@@ -44,7 +46,7 @@ describe('iniciales', () => {
   ])('%s → %s', (nombre, esperado) => expect(iniciales(nombre)).toBe(esperado));
 });
 
-describe('lista de personas', () => {
+describe('list of persons', () => {
   const CIRCULOS = [
     { id: 1, nombre: 'Círculo de Ana', personas: 2, zona: 'Europe/Madrid', rol: 'admin' },
     { id: 2, nombre: 'Vecinos', personas: 0, zona: 'Europe/Madrid', rol: 'cuidador' },
@@ -52,8 +54,8 @@ describe('lista de personas', () => {
   ];
   const persona = (p: Partial<Persona>): Persona => ({ id: 1, nombre: 'X', color: '#3867d6', nacimiento: null, circulo_id: 1, es_usuario: false, ...p });
 
-  it('agrupa por círculo, explica cada persona en su segunda línea y no ofrece añadir a un lector', async () => {
-    app.cargarPersonas.mockResolvedValue([
+  it('groups by circle, explains each person on its second line and does not offer adding to a reader', async () => {
+    nucleo.cargarPersonas.mockResolvedValue([
       persona({ id: 1, nombre: 'Ana', es_usuario: true, es_yo: true, nacimiento: hace(40) }),
       persona({ id: 2, nombre: 'Luis', es_usuario: true }),
       persona({ id: 3, nombre: 'Tía Pili', circulo_id: 3, nacimiento: hace(70) }),
@@ -63,7 +65,7 @@ describe('lista de personas', () => {
     respuestas['GET /circulos'] = () => [200, { circulos: CIRCULOS }];
     const cont = document.createElement('main');
     await vistaPersonas(cont);
-    expect(app.cargarPersonas).toHaveBeenCalledWith(true);
+    expect(nucleo.cargarPersonas).toHaveBeenCalledWith(true);
     expect(textos(cont, 'h2')).toEqual(['Círculo de Ana', 'Vecinos', 'Tíos']);
     const [ana, vecinos, tios] = Array.from(cont.querySelectorAll('.tarjeta'));
     expect(textos(ana, 'a.lista-item strong')).toEqual(['Ana', 'Luis', 'Bebé']);
@@ -77,8 +79,8 @@ describe('lista de personas', () => {
     expect(cont.querySelectorAll('.botones')[1].previousElementSibling).toBe(vecinos);
   });
 
-  it('sin círculos lo dice', async () => {
-    app.cargarPersonas.mockResolvedValue([]);
+  it('without circles says so', async () => {
+    nucleo.cargarPersonas.mockResolvedValue([]);
     respuestas['GET /circulos'] = () => [200, { circulos: [] }];
     const cont = document.createElement('main');
     await vistaPersonas(cont);
@@ -86,10 +88,10 @@ describe('lista de personas', () => {
   });
 });
 
-describe('ficha de la persona', () => {
+describe('record of the person', () => {
   const MAMA = { id: 7, nombre: 'Mamá', color: '#c0553a', nacimiento: '1948-11-30', circulo_id: 1, es_usuario: false, notas: 'Gafas\nBastón', circulo: 'Abuelos', rol: 'admin' };
 
-  it('pinta la cabecera y las siete pestañas; una pestaña desconocida abre la de medicación', async () => {
+  it('paints the header and the seven tabs; an unknown tab opens the medication one', async () => {
     respuestas['GET /personas/7'] = () => [200, { persona: MAMA }];
     const medicacion = PESTANAS[0].pintar;
     const pintada = vi.fn(async (zona: HTMLElement) => {
@@ -119,13 +121,13 @@ describe('ficha de la persona', () => {
     ['admin', true, ['Editar']],
     ['cuidador', false, ['Editar']],
     ['lector', false, []],
-  ] as const)('Datos para %s (persona con cuenta: %s) ofrece %j', async (rol, es_usuario, botones) => {
+  ] as const)('Datos for %s (person with an account: %s) offers %j', async (rol, es_usuario, botones) => {
     const zona = document.createElement('div');
     await datos(zona, { ...MAMA, rol, es_usuario }, rol !== 'lector');
     expect(textos(zona, 'button')).toEqual(botones);
   });
 
-  it('Datos muestra la tabla, una raya sin fecha de nacimiento, y las notas con sus saltos de línea', async () => {
+  it('Datos shows the table, a dash without a date of birth, and the notes with their line breaks', async () => {
     const zona = document.createElement('div');
     await datos(zona, { ...MAMA, nacimiento: null, rol: 'lector' }, false);
     expect(Array.from(zona.querySelectorAll('tr')).map((f) => [f.children[0].textContent, f.children[1].textContent])).toEqual([
@@ -137,7 +139,7 @@ describe('ficha de la persona', () => {
     expect(zona.querySelector('p.lineas')!.textContent).toBe('Gafas\nBastón');
   });
 
-  it('borrar una persona pregunta, borra, sincroniza las alarmas y vuelve a la lista', async () => {
+  it('deleting a person asks, deletes, synchronises the alarms and goes back to the list', async () => {
     const zona = document.createElement('div');
     document.body.append(zona);
     await datos(zona, MAMA as Persona, true);
@@ -153,8 +155,8 @@ describe('ficha de la persona', () => {
   });
 });
 
-describe('ventana de añadir', () => {
-  it('empieza con un color de la lista, cambia al pulsado y abre la ficha nueva', async () => {
+describe('add window', () => {
+  it('starts with a colour of the list, changes to the one pressed and opens the new record', async () => {
     respuestas['POST /personas'] = () => [200, { ok: true, id: 33 }];
     vi.spyOn(Math, 'random').mockReturnValue(0.99);
     editarPersona(null, 5);

@@ -21,7 +21,7 @@ afterEach(() => {
 const dia = (fecha: string, previstas: number, tomadas: number, estado: DiaAdherencia['estado']): DiaAdherencia => ({ fecha, previstas, tomadas, estado });
 
 describe('calendarioMes', () => {
-  it('empieza en lunes, colorea y nombra cada día por sus tomas, y un día abre Hoy en ese día', () => {
+  it('starts on Monday, colours and names each day by its doses, and a day opens Hoy on that day', () => {
     // 1 March 2026 is a Sunday: six blanks before it.
     const cal = calendarioMes(2026, 2, [dia('2026-03-01', 2, 2, 'todas'), dia('2026-03-02', 2, 1, 'algunas'), dia('2026-03-03', 2, 0, 'ninguna')], '2026-03-03');
     const celdas = Array.from(cal.querySelectorAll<HTMLElement>('.rejilla-cal > *'));
@@ -41,7 +41,7 @@ describe('calendarioMes', () => {
 });
 
 describe('resumenAdherencia', () => {
-  it('da los tres porcentajes y pide el mes en curso; «Mes anterior» pide el de antes y el siguiente no pasa de este', async () => {
+  it('gives the three percentages and asks for the current month; «Mes anterior» asks for the one before and the next does not go past this one', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 2, 12, 10, 0) });
     respuestas['GET /personas/7/adherencia'] = () => [
       200,
@@ -79,10 +79,10 @@ describe('resumenAdherencia', () => {
 describe('tablaHistorial', () => {
   const toma = (x: Partial<TomaDelHistorial>): TomaDelHistorial => ({ programada: '2026-03-10T07:00:00.000Z', desenlace: 'a_tiempo', marcada_por: 'Ana', marcada_en: '2026-03-10T07:05:00.000Z', tomada_en: null, ...x });
   it.each<[string, Partial<TomaDelHistorial>, string, string]>([
-    ['a su hora, sin hora dicha: la de la marca', {}, 'Tomada a su hora', horaLocal('2026-03-10T07:05:00.000Z')],
-    ['tarde, con la hora que dijo quien la marcó', { desenlace: 'tarde', marcada_en: '2026-03-10T12:00:00.000Z', tomada_en: '2026-03-10T09:15:00.000Z' }, 'Tomada tarde', horaLocal('2026-03-10T09:15:00.000Z')],
+    ['on time, without a stated time: that of the mark', {}, 'Tomada a su hora', horaLocal('2026-03-10T07:05:00.000Z')],
+    ['late, with the time stated by who marked it', { desenlace: 'tarde', marcada_en: '2026-03-10T12:00:00.000Z', tomada_en: '2026-03-10T09:15:00.000Z' }, 'Tomada tarde', horaLocal('2026-03-10T09:15:00.000Z')],
     ['saltada', { desenlace: 'saltada' }, 'Saltada', '—'],
-    ['sin marcar', { desenlace: 'sin_marcar', marcada_por: null, marcada_en: null }, 'Sin marcar', '—'],
+    ['unmarked', { desenlace: 'sin_marcar', marcada_por: null, marcada_en: null }, 'Sin marcar', '—'],
   ])('%s', (_n, x, marca, cuando) => {
     const fila = tablaHistorial([toma(x)]).querySelector('tbody tr')!;
     const celdas = Array.from(fila.children, (c) => c.textContent);
@@ -92,9 +92,9 @@ describe('tablaHistorial', () => {
 
 describe('instanteDeHora', () => {
   it.each([
-    ['la hora del mismo día', '2026-03-10T08:00', '10:15', '2026-03-10T10:15'],
-    ['pasada la medianoche, el día siguiente', '2026-03-10T23:00', '00:30', '2026-03-11T00:30'],
-    ['un poco antes de la toma, el mismo día', '2026-03-10T08:00', '07:40', '2026-03-10T07:40'],
+    ['the time of the same day', '2026-03-10T08:00', '10:15', '2026-03-10T10:15'],
+    ['past midnight, the next day', '2026-03-10T23:00', '00:30', '2026-03-11T00:30'],
+    ['a little before the dose, the same day', '2026-03-10T08:00', '07:40', '2026-03-10T07:40'],
   ])('%s', (_n, programada, hora, esperado) => {
     expect(instanteDeHora(new Date(programada).toISOString(), hora)).toBe(new Date(esperado).toISOString());
   });

@@ -7,28 +7,28 @@ const MINUTO = Date.parse('2026-03-10T08:00:00.000Z');
 const MIN = 60_000;
 const sonada = (hace: number, por: Sonada['por'] = 'aviso'): Sonada => ({ minuto: minutoDe(MINUTO), en: MINUTO + 10 * MIN - hace, por });
 
-describe('una vez por minuto', () => {
+describe('once per minute', () => {
   it.each([
-    ['nunca sonó', undefined, false, true],
-    ['nunca sonó, pospuesta', undefined, true, true],
-    ['sonó hace un momento en el otro lado', sonada(20_000), false, false],
+    ['never rang', undefined, false, true],
+    ['never rang, postponed', undefined, true, true],
+    ['rang a moment ago on the other side', sonada(20_000), false, false],
     // A page frozen in the background fires its timer long after the push was shown.
-    ['sonó hace horas', sonada(5 * 60 * MIN, 'pagina'), false, false],
-    ['pospuesta diez minutos después del aviso', sonada(10 * MIN), true, true],
-    ['pospuesta justo al límite', sonada(MISMA_POSPUESTA), true, true],
+    ['rang hours ago', sonada(5 * 60 * MIN, 'pagina'), false, false],
+    ['postponed ten minutes after the notice', sonada(10 * MIN), true, true],
+    ['postponed right at the limit', sonada(MISMA_POSPUESTA), true, true],
     // The same postponement, made from the page's window and from the notification.
-    ['la misma pospuesta, ya sonada en el otro lado', sonada(MISMA_POSPUESTA - 1), true, false],
+    ['the same postponed one, already rung on the other side', sonada(MISMA_POSPUESTA - 1), true, false],
   ])('%s', (_caso, previa, pospuesta, esperado) => {
     expect(toca(previa, MINUTO + 10 * MIN, pospuesta)).toBe(esperado);
   });
 
-  it('el minuto de un aviso empujado es el id de la alarma de ese minuto en la página', () => {
+  it('the minute of a pushed notice is the id of the alarm of that minute in the page', () => {
     expect(minutoDe(instanteDelMinuto('2026-03-10T08:00'))).toBe(Math.floor(MINUTO / MIN));
     for (const roto of ['2026-03-10T08:00:00Z', '2026-03-10 08:00', 'ayer', '', null, 7]) expect(instanteDelMinuto(roto)).toBeNaN();
   });
 });
 
-describe('clave del servicio', () => {
+describe('service key', () => {
   it.each([
     // base64url without padding, with the characters that differ from base64
     ['BP-_', [0x04, 0xff, 0xbf]],

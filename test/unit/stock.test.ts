@@ -75,18 +75,18 @@ describe('stockTrasMarca', () => {
 
 describe('tomasAlDia', () => {
   it.each([
-    ['fijas en texto con coma final', { pauta: 'fijas', horas: '08:00, 20:00,' }, 2],
-    ['fijas en lista con hueco', { pauta: 'fijas', horas: ['08:00', '', '20:00'] }, 2],
-    ['fijas sin horas', { pauta: 'fijas', horas: [] }, null],
-    ['fijas solo los lunes', { pauta: 'fijas', horas: ['09:00'], dias: [1] }, 1],
-    ['cada 1 h', { pauta: 'intervalo', cada_horas: '1' }, 24],
-    ['cada 5 h', { pauta: 'intervalo', cada_horas: 5 }, 4.8],
-    ['cada 48 h', { pauta: 'intervalo', cada_horas: 48 }, 0.5],
-    ['cada 168 h', { pauta: 'intervalo', cada_horas: '168' }, 24 / 168],
-    ['cada 0,5 h', { pauta: 'intervalo', cada_horas: '0.5' }, null],
-    ['cada 0 h', { pauta: 'intervalo', cada_horas: '0' }, null],
-    ['intervalo vacío', { pauta: 'intervalo', cada_horas: '' }, null],
-    ['a demanda', { pauta: 'necesidad', horas: ['08:00'] }, null],
+    ['fixed times as text with a trailing comma', { pauta: 'fijas', horas: '08:00, 20:00,' }, 2],
+    ['fixed times as a list with a gap', { pauta: 'fijas', horas: ['08:00', '', '20:00'] }, 2],
+    ['fixed times without times', { pauta: 'fijas', horas: [] }, null],
+    ['fixed times on Mondays only', { pauta: 'fijas', horas: ['09:00'], dias: [1] }, 1],
+    ['every 1 h', { pauta: 'intervalo', cada_horas: '1' }, 24],
+    ['every 5 h', { pauta: 'intervalo', cada_horas: 5 }, 4.8],
+    ['every 48 h', { pauta: 'intervalo', cada_horas: 48 }, 0.5],
+    ['every 168 h', { pauta: 'intervalo', cada_horas: '168' }, 24 / 168],
+    ['every 0,5 h', { pauta: 'intervalo', cada_horas: '0.5' }, null],
+    ['every 0 h', { pauta: 'intervalo', cada_horas: '0' }, null],
+    ['an empty interval', { pauta: 'intervalo', cada_horas: '' }, null],
+    ['on demand', { pauta: 'necesidad', horas: ['08:00'] }, null],
   ])('%s', (_, m, esperado) => {
     expect(tomasAlDia(m)).toBe(esperado);
   });
@@ -95,15 +95,15 @@ describe('tomasAlDia', () => {
 describe('umbralStock', () => {
   const fijas3 = { pauta: 'fijas', horas: ['08:00', '14:00', '20:00'] };
   it.each([
-    ['2 por toma, tres horas, 5 días', { ...fijas3, por_toma: 2, avisar_dias: 5 }, 30],
-    ['1 cada 5 h, 5 días', { pauta: 'intervalo', cada_horas: '5', por_toma: '1', avisar_dias: '5' }, 24],
-    ['avisar_dias ausente vale 5', { ...fijas3, por_toma: 1 }, 15],
-    ['avisar_dias vacío vale 5', { ...fijas3, por_toma: 1, avisar_dias: '' }, 15],
-    ['avisar_dias 0 apaga la regla de días', { ...fijas3, por_toma: 1, avisar_dias: '0', stock_umbral: 4 }, 4],
-    ['sin por_toma: regla de unidades', { ...fijas3, stock_umbral: '3' }, 3],
-    ['a demanda sin stock_umbral', { pauta: 'necesidad', por_toma: 1 }, 7],
-    ['a demanda con stock_umbral vacío', { pauta: 'necesidad', stock_umbral: '' }, 7],
-    ['a demanda con stock_umbral 0', { pauta: 'necesidad', stock_umbral: 0 }, 0],
+    ['2 per dose, three times, 5 days', { ...fijas3, por_toma: 2, avisar_dias: 5 }, 30],
+    ['1 every 5 h, 5 days', { pauta: 'intervalo', cada_horas: '5', por_toma: '1', avisar_dias: '5' }, 24],
+    ['avisar_dias left out counts as 5', { ...fijas3, por_toma: 1 }, 15],
+    ['avisar_dias empty counts as 5', { ...fijas3, por_toma: 1, avisar_dias: '' }, 15],
+    ['avisar_dias 0 turns the days rule off', { ...fijas3, por_toma: 1, avisar_dias: '0', stock_umbral: 4 }, 4],
+    ['no por_toma: the units rule', { ...fijas3, stock_umbral: '3' }, 3],
+    ['on demand without stock_umbral', { pauta: 'necesidad', por_toma: 1 }, 7],
+    ['on demand with an empty stock_umbral', { pauta: 'necesidad', stock_umbral: '' }, 7],
+    ['on demand with stock_umbral 0', { pauta: 'necesidad', stock_umbral: 0 }, 0],
   ])('%s', (_, m, esperado) => {
     expect(umbralStock(m)).toBe(esperado);
   });
@@ -111,11 +111,11 @@ describe('umbralStock', () => {
 
 describe('diasDeStock', () => {
   it.each([
-    ['12 unidades, 1 por toma, dos horas', { pauta: 'fijas', horas: ['08:00', '20:00'], stock: 12, por_toma: 1 }, 6],
-    ['7 unidades cada 168 h', { pauta: 'intervalo', cada_horas: 168, stock: '7', por_toma: '1' }, 49],
-    ['sin stock', { pauta: 'fijas', horas: ['08:00'], stock: null, por_toma: 1 }, null],
-    ['sin horario', { pauta: 'necesidad', stock: 5, por_toma: 1 }, null],
-    ['sin por_toma', { pauta: 'fijas', horas: ['08:00'], stock: 5 }, null],
+    ['12 units, 1 per dose, two times', { pauta: 'fijas', horas: ['08:00', '20:00'], stock: 12, por_toma: 1 }, 6],
+    ['7 units every 168 h', { pauta: 'intervalo', cada_horas: 168, stock: '7', por_toma: '1' }, 49],
+    ['no stock', { pauta: 'fijas', horas: ['08:00'], stock: null, por_toma: 1 }, null],
+    ['no schedule', { pauta: 'necesidad', stock: 5, por_toma: 1 }, null],
+    ['no por_toma', { pauta: 'fijas', horas: ['08:00'], stock: 5 }, null],
   ])('%s', (_, m, esperado) => {
     const d = diasDeStock(m);
     if (esperado === null) expect(d).toBeNull();
@@ -125,14 +125,14 @@ describe('diasDeStock', () => {
 
 describe('stockBajo', () => {
   it.each([
-    ['stock 0 con horario', { pauta: 'fijas', horas: ['08:00'], por_toma: 1, stock: 0 }, true],
-    ['justo en el umbral de días', { pauta: 'fijas', horas: ['08:00', '20:00'], por_toma: 1, stock: 10 }, true],
-    ['por encima del umbral de días', { pauta: 'fijas', horas: ['08:00', '20:00'], por_toma: 1, stock: 10.5 }, false],
+    ['stock 0 with a schedule', { pauta: 'fijas', horas: ['08:00'], por_toma: 1, stock: 0 }, true],
+    ['right at the days threshold', { pauta: 'fijas', horas: ['08:00', '20:00'], por_toma: 1, stock: 10 }, true],
+    ['above the days threshold', { pauta: 'fijas', horas: ['08:00', '20:00'], por_toma: 1, stock: 10.5 }, false],
     // 0.7 × 3 × 5 is 10.499999999999998 in floating point; the threshold is 10.5.
-    ['umbral con decimales', { pauta: 'fijas', horas: ['08:00', '14:00', '20:00'], por_toma: 0.7, stock: 10.5 }, true],
-    ['a demanda con 7 y sin umbral', { pauta: 'necesidad', stock: 7 }, true],
-    ['a demanda con 7,5', { pauta: 'necesidad', stock: 7.5 }, false],
-    ['stock sin contar', { pauta: 'necesidad', stock: null }, false],
+    ['a threshold with decimals', { pauta: 'fijas', horas: ['08:00', '14:00', '20:00'], por_toma: 0.7, stock: 10.5 }, true],
+    ['on demand with 7 and no threshold', { pauta: 'necesidad', stock: 7 }, true],
+    ['on demand with 7,5', { pauta: 'necesidad', stock: 7.5 }, false],
+    ['stock not counted', { pauta: 'necesidad', stock: null }, false],
   ])('%s → %s', (_, m, esperado) => {
     expect(stockBajo(m)).toBe(esperado);
   });

@@ -33,8 +33,8 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-describe('h y vaciar', () => {
-  it('escribe atributos: true vacío, false/null/undefined nada, el resto como texto', () => {
+describe('h and vaciar', () => {
+  it('writes attributes: true empty, false/null/undefined nothing, the rest as text', () => {
     const el = h('input', { required: true, hidden: false, disabled: null, placeholder: undefined, maxlength: 40, 'data-id': 0, class: 'a b' });
     expect(el.getAttribute('required')).toBe('');
     expect(['hidden', 'disabled', 'placeholder'].some((n) => el.hasAttribute(n))).toBe(false);
@@ -43,7 +43,7 @@ describe('h y vaciar', () => {
     expect(el.className).toBe('a b');
   });
 
-  it('aplana hijos a cualquier profundidad; 0 y el texto vacío son texto, null/false/undefined no', () => {
+  it('flattens children at any depth; 0 and the empty text are text, null/false/undefined are not', () => {
     const negrita = h('b', null, 'x');
     const el = h('p', null, 0, '', ['a', ['b', [null, false, undefined, negrita]]], '<i>no es HTML</i>');
     const hijos = Array.from(el.childNodes);
@@ -51,7 +51,7 @@ describe('h y vaciar', () => {
     expect(el.querySelector('i')).toBeNull();
   });
 
-  it('on* escucha el evento sin escribir atributo', () => {
+  it('on* listens to the event without writing an attribute', () => {
     const alPulsar = vi.fn();
     const alCambiar = vi.fn();
     const el = h('input', { onclick: alPulsar, onchange: alCambiar });
@@ -62,14 +62,14 @@ describe('h y vaciar', () => {
     expect(el.hasAttribute('onclick')).toBe(false);
   });
 
-  it('style con registro pone propiedades por su nombre en camelCase', () => {
+  it('style with a record sets properties by their camelCase name', () => {
     const el = h('div', { style: { borderLeftColor: 'red', textAlign: 'center', '--color': 'blue' } });
     expect(el.style.borderLeftColor).toBe('red');
     expect(el.style.textAlign).toBe('center');
     expect(el.style.getPropertyValue('--color')).toBe('blue');
   });
 
-  it('value y checked son estado del control, no atributos', () => {
+  it('value and checked are state of the control, not attributes', () => {
     const texto = h('input', { value: 'hola' });
     const casilla = h('input', { type: 'checkbox', checked: 1 });
     expect(texto.value).toBe('hola');
@@ -78,14 +78,14 @@ describe('h y vaciar', () => {
     expect(casilla.hasAttribute('checked')).toBe(false);
   });
 
-  it('value se aplica tras los hijos y los demás atributos', () => {
+  it('value is applied after the children and the other attributes', () => {
     const lista = h('select', { value: 'b' }, h('option', { value: 'a' }, 'A'), h('option', { value: 'b' }, 'B'));
     const rango = h('input', { type: 'range', value: 150, max: 200 });
     expect(lista.value).toBe('b');
     expect(rango.value).toBe('150');
   });
 
-  it('vaciar sustituye los hijos y devuelve el elemento', () => {
+  it('vaciar replaces the children and returns the element', () => {
     const el = h('div', null, 'viejo', h('span'));
     expect(vaciar(el, ['nuevo', null, false, [h('em')]], 0)).toBe(el);
     expect(Array.from(el.childNodes).map((n) => n.nodeName)).toEqual(['#text', 'EM', '#text']);
@@ -93,13 +93,13 @@ describe('h y vaciar', () => {
   });
 });
 
-describe('aviso', () => {
+describe('toast', () => {
   const toast = () => document.getElementById('toast') as HTMLElement;
 
   it.each([
     ['error', 5000],
     ['ok', 2600],
-  ] as const)('un aviso %s se ve %i ms', (tipo, ms) => {
+  ] as const)('a %s toast shows for %i ms', (tipo, ms) => {
     vi.useFakeTimers();
     aviso('Guardado', tipo);
     expect(toast().className).toBe(`toast ${tipo}`);
@@ -112,7 +112,7 @@ describe('aviso', () => {
     expect(toast().hidden).toBe(true);
   });
 
-  it('un aviso nuevo sustituye al visible y cuenta su tiempo entero', () => {
+  it('a new toast replaces the visible one and counts its whole time', () => {
     vi.useFakeTimers();
     aviso('Falló', 'error');
     vi.advanceTimersByTime(4000);
@@ -132,12 +132,12 @@ describe('aviso', () => {
     [new Error(''), 'Error'],
     ['texto suelto', 'texto suelto'],
     [404, '404'],
-  ])('error(%s) muestra "%s" en rojo', (e, texto) => {
+  ])('error(%s) shows "%s" in red', (e, texto) => {
     error(e);
     expect([toast().className, toast().textContent]).toEqual(['toast error', texto]);
   });
 
-  it('quitarAvisoDeError quita el rojo y no el de éxito', () => {
+  it('quitarAvisoDeError removes the red one and not the success one', () => {
     aviso('Falló', 'error');
     quitarAvisoDeError();
     expect(toast().hidden).toBe(true);
@@ -148,7 +148,7 @@ describe('aviso', () => {
 });
 
 describe('modal', () => {
-  it('monta fondo, caja, cabecera con ✕ y cuerpo al final del body', () => {
+  it('mounts backdrop, box, header with ✕ and body at the end of the body', () => {
     const { caja } = modal('Nueva cita', [h('p', null, 'uno'), h('p', null, 'dos')]);
     const fondo = document.body.lastElementChild as HTMLElement;
     expect(fondo.className).toBe('modal-fondo');
@@ -162,7 +162,7 @@ describe('modal', () => {
     expect(modal('Ancha', h('p'), { ancho: '720px' }).caja.style.maxWidth).toBe('720px');
   });
 
-  it('un clic dentro de la caja no cierra; uno en el fondo sí', () => {
+  it('a click inside the box does not close; one on the backdrop does', () => {
     const { caja } = modal('Título', h('p', null, 'texto'));
     (caja.querySelector('p') as HTMLElement).click();
     caja.click();
@@ -171,7 +171,7 @@ describe('modal', () => {
     expect(modales()).toHaveLength(0);
   });
 
-  it('✕ cierra, y cerrar dos veces no toca otras ventanas', () => {
+  it('✕ closes, and closing twice does not touch other windows', () => {
     const primera = modal('Primera', 'a');
     modal('Segunda', 'b');
     (primera.caja.querySelector('.modal-cab button') as HTMLElement).click();
@@ -180,7 +180,7 @@ describe('modal', () => {
     expect(document.querySelector('.modal h2')?.textContent).toBe('Segunda');
   });
 
-  it('Escape cierra todas las ventanas abiertas; otra tecla ninguna', () => {
+  it('Escape closes every open window; another key none', () => {
     modal('Primera', 'a');
     modal('Segunda', 'b');
     pulsar('Enter');
@@ -189,7 +189,7 @@ describe('modal', () => {
     expect(modales()).toHaveLength(0);
   });
 
-  it('el Escape que cierra una hoja del kit abierta desde la ventana no cierra la ventana', () => {
+  it('the Escape that closes a kit sheet opened from the window does not close the window', () => {
     modal('Editor', h('input', { name: 'nombre', value: 'lo escrito' }));
     const hoja = h('div', { class: 'tl-back' });
     document.body.append(hoja);
@@ -204,7 +204,7 @@ describe('modal', () => {
     expect(modales()).toHaveLength(0);
   });
 
-  it('enfoca el primer campo a los 30 ms', () => {
+  it('focuses the first field after 30 ms', () => {
     vi.useFakeTimers();
     const entrada = h('input', { name: 'nombre' });
     modal('Persona', [h('button', null, 'antes'), entrada, h('textarea')]);
@@ -214,7 +214,7 @@ describe('modal', () => {
     expect(document.activeElement).toBe(entrada);
   });
 
-  it('no quita el foco a un campo de la ventana donde ya se escribe', () => {
+  it('does not take the focus from a field of the window where someone is already typing', () => {
     vi.useFakeTimers();
     const texto = h('textarea');
     modal('Aviso', [h('input', { name: 'asunto' }), texto]);
@@ -230,7 +230,7 @@ describe('confirmar', () => {
   it.each([
     ['Cancelar', 0, false],
     ['Aceptar', 1, true],
-  ])('%s responde %s y cierra', async (_boton, indice, respuesta) => {
+  ])('%s answers %s and closes', async (_boton, indice, respuesta) => {
     const pregunta = confirmar('¿Borrar la cita?');
     expect(document.querySelector('.modal h2')?.textContent).toBe('Confirmar');
     expect(document.querySelector('.modal-cuerpo p')?.textContent).toBe('¿Borrar la cita?');
@@ -240,8 +240,8 @@ describe('confirmar', () => {
     expect(modales()).toHaveLength(0);
   });
 
-  it('usa las etiquetas dadas y el estilo de peligro', () => {
-    confirmar('¿Borrar?', { si: 'Borrar', no: 'No', peligro: true });
+  it('uses the given labels and the danger style', () => {
+    void confirmar('¿Borrar?', { si: 'Borrar', no: 'No', peligro: true }); // only its buttons are read
     const [no, si] = botones();
     expect([no.textContent, no.className, si.textContent, si.className]).toEqual(['No', 'secundario', 'Borrar', 'peligro']);
   });
@@ -249,8 +249,8 @@ describe('confirmar', () => {
   it.each([
     ['Escape', () => pulsar('Escape')],
     ['✕', () => (document.querySelector('.modal-cab button') as HTMLElement).click()],
-    ['el fondo', () => (document.querySelector('.modal-fondo') as HTMLElement).click()],
-  ])('cerrada con %s no responde nunca', async (_como, cerrar) => {
+    ['the backdrop', () => (document.querySelector('.modal-fondo') as HTMLElement).click()],
+  ])('closed with %s never answers', async (_como, cerrar) => {
     const respuesta = vi.fn();
     confirmar('¿Seguro?').then(respuesta, respuesta);
     cerrar();
@@ -260,8 +260,8 @@ describe('confirmar', () => {
   });
 });
 
-describe('campo y leer', () => {
-  it('campo pone la etiqueta, el control y la ayuda sólo si la hay', () => {
+describe('campo and leer', () => {
+  it('campo puts the label, the control and the help only if there is one', () => {
     const entrada = h('input');
     const conAyuda = campo('Dosis', entrada, 'Por ejemplo, 1 pastilla');
     expect(conAyuda.tagName).toBe('LABEL');
@@ -272,7 +272,7 @@ describe('campo y leer', () => {
     expect(campo('Nombre', h('input')).querySelector('small')).toBeNull();
   });
 
-  it('leer da casillas como sí/no y el resto recortado; sin nombre no se lee; el último gana', () => {
+  it('leer gives boxes as sí/no and the rest trimmed; without a name it is not read; the last one wins', () => {
     const form = h('form', null,
       h('input', { name: 'nombre', value: '  Ana  ' }),
       h('input', { name: 'cronica', type: 'checkbox', checked: true }),
@@ -296,14 +296,14 @@ describe('formulario', () => {
     return { form, entrada, boton };
   }
 
-  it('monta la fila de botones con el envío al final y sin validación del navegador', () => {
+  it('mounts the row of buttons with the submit at the end and without browser validation', () => {
     const { form, boton } = montar(async () => {});
     expect([form.className, form.getAttribute('novalidate')]).toEqual(['form', '']);
     expect(form.lastElementChild?.className).toBe('botones');
     expect([boton.type, boton.textContent]).toEqual(['submit', 'Guardar']);
   });
 
-  it('envía los valores aunque un campo obligatorio esté vacío, sin envío propio del navegador', async () => {
+  it('sends the values even if a required field is empty, without a submit of the browser itself', async () => {
     const alEnviar = vi.fn(async () => {});
     const { form } = montar(alEnviar);
     let evitado: boolean | undefined;
@@ -313,7 +313,7 @@ describe('formulario', () => {
     expect(evitado).toBe(true);
   });
 
-  it('desactiva el botón y no acepta otro envío mientras trabaja', async () => {
+  it('disables the button and accepts no other submit while working', async () => {
     let terminar!: () => void;
     const alEnviar = vi.fn(() => new Promise<void>((r) => (terminar = r)));
     const { form, boton } = montar(alEnviar);
@@ -329,7 +329,7 @@ describe('formulario', () => {
     expect(alEnviar).toHaveBeenCalledTimes(2);
   });
 
-  it('si falla muestra el error, conserva lo escrito y reactiva el botón', async () => {
+  it('if it fails shows the error, keeps what was typed and enables the button again', async () => {
     const { form, entrada, boton } = montar(async () => {
       throw new Error('Ya existe una persona con ese nombre');
     });
@@ -342,12 +342,12 @@ describe('formulario', () => {
   });
 });
 
-describe('idioma y traducción', () => {
-  it('sin motor devuelve el texto tal cual y "es"', () => {
+describe('language and translation', () => {
+  it('without an engine returns the text as is and "es"', () => {
     expect([t('Hola'), idioma(), idiomaFechas()]).toEqual(['Hola', 'es', 'es-ES']);
   });
 
-  it('con motor traduce y da su idioma', () => {
+  it('with an engine translates and gives its language', () => {
     conMotor('en', { Hola: 'Hello' });
     expect([t('Hola'), t('Sin clave'), idioma()]).toEqual(['Hello', 'Sin clave', 'en']);
   });
@@ -359,14 +359,14 @@ describe('idioma y traducción', () => {
     ['ar', 'ar'],
     ['hi', 'hi-IN'],
     ['nl', 'es-ES'],
-  ])('fechas en %s usan %s', (lang, locale) => {
+  ])('dates in %s use %s', (lang, locale) => {
     conMotor(lang);
     expect(idiomaFechas()).toBe(locale);
   });
 });
 
-describe('fechas y horas', () => {
-  it('escribe día, hora y valor de campo en hora local con ceros', () => {
+describe('dates and times', () => {
+  it('writes day, time and field value in local time with zeros', () => {
     const d = new Date(2024, 0, 5, 7, 3);
     expect([fechaLocal(d), horaLocal(d), fechaHoraInput(d)]).toEqual(['2024-01-05', '07:03', '2024-01-05T07:03']);
     vi.useFakeTimers();
@@ -379,16 +379,16 @@ describe('fechas y horas', () => {
     // Clocks moved forward there that same night.
     ['America/New_York', '2024-03-10T12:30:00.000Z'],
     ['Asia/Kolkata', '2024-03-10T03:00:00.000Z'],
-  ])('aIso lee el valor como hora local de %s', (zona, iso) => {
+  ])('aIso reads the value as local time of %s', (zona, iso) => {
     expect(enZona(zona, () => aIso('2024-03-10T08:30'))).toBe(iso);
   });
 
-  it('aIso de un valor vacío es vacío', () => {
+  it('aIso of an empty value is empty', () => {
     expect([aIso(''), aIso(null)]).toEqual(['', '']);
   });
 
   it.each(['Pacific/Kiritimati', 'Pacific/Pago_Pago', 'UTC', 'America/Los_Angeles', 'Asia/Tokyo'])(
-    'un día de calendario es el mismo día en %s',
+    'a calendar day is the same day in %s',
     (zona) => {
       enZona(zona, () => {
         expect(fmtFecha('2024-03-10')).toBe('10 mar 2024');
@@ -398,7 +398,7 @@ describe('fechas y horas', () => {
     },
   );
 
-  it('un instante lleva hora salvo con conHora falso; vacío da vacío', () => {
+  it('an instant carries the time unless conHora is false; empty gives empty', () => {
     enZona('UTC', () => {
       expect(fmtFecha('2024-03-10T15:45:00.000Z')).toBe('10 mar 2024, 15:45');
       expect(fmtFecha('2024-03-10T15:45:00.000Z', false)).toBe('10 mar 2024');
@@ -406,7 +406,7 @@ describe('fechas y horas', () => {
     expect([fmtFecha(''), fmtFecha(null)]).toEqual(['', '']);
   });
 
-  it('formatea en el idioma de la interfaz', () => {
+  it('formats in the language of the interface', () => {
     conMotor('en');
     expect([fmtFecha('2024-03-10'), fmtDia('2024-03-10')]).toEqual(['10 Mar 2024', 'Sunday 10 March']);
   });
@@ -419,7 +419,7 @@ describe('fechas y horas', () => {
     ['de', 'Donnerstag, 31. Dezember'],
     ['fr', 'jeudi 31 décembre'],
     ['ru', 'четверг, 31 декабря'],
-  ])('el día dentro de una frase en %s es «%s»', (lang, texto) => {
+  ])('the day inside a sentence in %s is «%s»', (lang, texto) => {
     conMotor(lang);
     expect(fmtDiaEnFrase('2026-12-31')).toBe(texto);
     expect(fmtDiaEnFrase('')).toBe('');
@@ -438,7 +438,7 @@ describe('enumerar', () => {
     ['es', ['jueves', 'lunes'], 'jueves, lunes'],
     ['ar', ['الخميس', 'الاثنين'], 'الخميس، والاثنين'],
     ['es', ['lunes'], 'lunes'],
-  ])('en %s junta %j como «%s»', (lang, partes, texto) => {
+  ])('in %s joins %j as «%s»', (lang, partes, texto) => {
     conMotor(lang);
     expect(enumerar(partes)).toBe(texto);
   });
@@ -462,7 +462,7 @@ describe('num', () => {
     [0, 'es', '0'],
     [null, 'es', ''],
     [undefined, 'en', ''],
-  ])('num(%s) en %s da "%s"', (x, lang, texto) => {
+  ])('num(%s) in %s gives "%s"', (x, lang, texto) => {
     conMotor(lang);
     expect(num(x)).toBe(texto);
   });
@@ -477,30 +477,30 @@ describe('edad', () => {
     ['2026-05-14', '2024-05-15', '23 meses'],
     ['2026-05-15', '2024-05-15', '2 años'],
     ['2031-05-14', '2024-05-15', '6 años'],
-  ])('el %s, quien nació el %s tiene %s', (hoy, nacimiento, texto) => {
+  ])('on %s, someone born on %s is %s', (hoy, nacimiento, texto) => {
     vi.useFakeTimers();
     const [a, m, d] = hoy.split('-').map(Number);
     vi.setSystemTime(new Date(a, m - 1, d, 9));
     expect(edad(nacimiento)).toBe(texto);
   });
 
-  it('sin fecha da vacío', () => {
+  it('without a date gives empty', () => {
     expect([edad(''), edad(null)]).toEqual(['', '']);
   });
 });
 
 describe('puente nativo', () => {
   it.each([
-    ['sin puente', undefined, false],
-    ['con puente que no es nativo', { isNativePlatform: () => false }, false],
-    ['con puente sin la función', { Plugins: {} }, false],
-    ['en la app', { isNativePlatform: () => true }, true],
+    ['without a bridge', undefined, false],
+    ['with a bridge that is not native', { isNativePlatform: () => false }, false],
+    ['with a bridge without the function', { Plugins: {} }, false],
+    ['in the app', { isNativePlatform: () => true }, true],
   ])('esNativa %s', (_caso, puente, nativa) => {
     if (puente) window.Capacitor = puente;
     expect(esNativa()).toBe(nativa);
   });
 
-  it('plugin da el registrado con ese nombre o null', () => {
+  it('plugin gives the one registered under that name or null', () => {
     expect(plugin('Share')).toBeNull();
     const compartir = { share: vi.fn() };
     window.Capacitor = { isNativePlatform: () => true, Plugins: { Share: compartir } };
@@ -514,7 +514,7 @@ async function asentarse(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 5));
 }
 
-describe('Atrás cierra la ventana de arriba', () => {
+describe('Back closes the top window', () => {
   // Every test starts with no window left on the page-wide stack by another test.
   const limpiar = async () => {
     await asentarse();
@@ -535,7 +535,7 @@ describe('Atrás cierra la ventana de arriba', () => {
     entrada.dispatchEvent(new Event('input', { bubbles: true }));
   };
 
-  it('cada ventana abierta tiene su entrada; Atrás cierra solo la de arriba y la dirección no cambia', async () => {
+  it('every open window has its entry; Back closes only the top one and the address does not change', async () => {
     await limpiar();
     modal('Primera', 'a');
     modal('Segunda', 'b');
@@ -546,7 +546,7 @@ describe('Atrás cierra la ventana de arriba', () => {
     expect(location.hash).toBe('#/personas');
   });
 
-  it('cerrar con ✕ quita su entrada: el Atrás siguiente deja la pantalla sin gastarse en nada', async () => {
+  it('closing with ✕ removes its entry: the next Back leaves the screen without being spent on anything', async () => {
     await limpiar();
     const primera = modal('Primera', 'a');
     const largo = history.length;
@@ -563,7 +563,7 @@ describe('Atrás cierra la ventana de arriba', () => {
   it.each([
     ['Seguir editando', ['Editor'], 'Ibuprofeno'],
     ['Descartar', [], null],
-  ])('con cambios escritos pregunta antes; «%s»', async (boton, quedan, escrito) => {
+  ])('with typed changes asks first; «%s»', async (boton, quedan, escrito) => {
     await limpiar();
     const { caja } = modal('Editor', h('input', { name: 'nombre' }));
     escribir(caja);
@@ -580,7 +580,7 @@ describe('Atrás cierra la ventana de arriba', () => {
     }
   });
 
-  it('cerrar la pregunta con Atrás es seguir editando', async () => {
+  it('closing the question with Back means going on editing', async () => {
     await limpiar();
     const { caja } = modal('Editor', h('input', { name: 'nombre' }));
     escribir(caja);

@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../../config.js';
-import type { Contexto } from '../contexto.js';
-import { FalloApi, noExiste } from '../errores.js';
-import { booleano, cuerpo, idDeCampo, idEnRuta, texto } from '../validar.js';
+import type { Contexto } from '../../contexto.js';
+import { FalloApi } from '../errores.js';
+import { noExiste } from '../../domain/rechazo.js';
+import { booleano, cuerpo, idDeCampo, texto } from '../../domain/validar.js';
+import { idEnRuta } from '../validar.js';
 import { exigirCuenta } from '../sesion.js';
-import { completarConfirmacion } from '../auth/cuentas.js';
+import { completarConfirmacion } from '../../casos/cuentas.js';
 import { registrosDe } from '../../db/registros.js';
 import { actualizarCuenta, borrarCuentaYDatos, buscarCuenta, type Cuenta } from '../../db/cuentas.js';
 import { borrarSesionesDe } from '../../db/sesiones.js';

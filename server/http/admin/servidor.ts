@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
 import { access, statfs } from 'node:fs/promises';
-import type { Contexto } from '../contexto.js';
+import type { Contexto } from '../../contexto.js';
 import { versionMotor } from '../../db/conexion.js';
 import { migracionesAplicadas } from '../../db/migrar.js';
 import { ultimasEjecuciones } from '../../db/tareas.js';

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FalloApi } from '../errores.js';
-import { cuerpo } from '../validar.js';
+import { cuerpo } from '../../domain/validar.js';
 import { mensajeEspera } from '../limites.js';
 import { politicaContenido } from '../web/rutas.js';
 import { anotarSiCabe } from '../../db/intentos.js';

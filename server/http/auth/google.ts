@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { FalloApi } from '../errores.js';
-import { cuerpo, esEmail, texto } from '../validar.js';
+import { cuerpo, esEmail, texto } from '../../domain/validar.js';
 import { mensajeEspera } from '../limites.js';
 import { anotarIntento, intentosDesde } from '../../db/intentos.js';
 import { actualizarCuenta, buscarCuentaPorEmail, crearCuenta, type Cuenta } from '../../db/cuentas.js';
 import { buscarCuentaPorGoogle } from '../../db/google.js';
 import { crearVerificadorGoogle, CredencialNoValida, GoogleNoResponde, type IdentidadGoogle } from '../../google/credencial.js';
-import { canjearInvitacion, RechazoInvitacion } from '../circulos/union.js';
-import { completarConfirmacion } from './cuentas.js';
+import { canjearInvitacion, RechazoInvitacion } from '../../casos/union.js';
+import { completarConfirmacion } from '../../casos/cuentas.js';
 import { CUENTA_BLOQUEADA, idiomaValido, sesionNueva, zonaValida } from './rutas.js';
-import type { Contexto } from '../contexto.js';
+import type { Contexto } from '../../contexto.js';
 
 export const GOOGLE_NO_VERIFICA = 'Google no ha podido verificar tu cuenta. Inténtalo de nuevo o entra con tu correo.';
 export const SIN_GOOGLE = 'Este servicio no tiene activado el inicio de sesión con Google. Entra con tu correo.';

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { IANAZone } from 'luxon';
 import { FalloApi } from '../errores.js';
-import { booleano, cuerpo, email, password, passwordNueva, texto } from '../validar.js';
+import { booleano, cuerpo, email, password, passwordNueva, texto } from '../../domain/validar.js';
 import { exigirCuenta } from '../sesion.js';
 import { comprobarLimite, tomarIntento, tomarIntentoDeContrasena } from '../limites.js';
 import { clienteDe, clavesDeCliente } from '../cliente.js';
@@ -12,8 +12,8 @@ import { guardarRegistro, type Registro } from '../../db/registros.js';
 import { borrarSesion, borrarSesionesDe, crearSesion } from '../../db/sesiones.js';
 import { contarSinLeer } from '../../db/avisos.js';
 import { cifrarPassword, comprobarPassword, comprobarPasswordFicticia } from '../../seguridad.js';
-import { completarConfirmacion, enviarCodigo, registroDeLaPassword, usuarioPublico } from './cuentas.js';
-import type { Contexto } from '../contexto.js';
+import { completarConfirmacion, enviarCodigo, registroDeLaPassword, usuarioPublico } from '../../casos/cuentas.js';
+import type { Contexto } from '../../contexto.js';
 import { IDIOMAS } from '../../../compartido/idiomas.js';
 
 const MENSAJES_CODIGO: Record<Exclude<ResultadoCodigo, 'ok'>, string> = {

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { IANAZone } from 'luxon';
 import { FalloApi } from '../errores.js';
-import { booleano, cuerpo, esEmail, idEnRuta, texto, type Cuerpo } from '../validar.js';
+import { noExiste } from '../../domain/rechazo.js';
+import { booleano, cuerpo, esEmail, texto, type Cuerpo } from '../../domain/validar.js';
+import { idEnRuta } from '../validar.js';
 import { exigirCuenta } from '../sesion.js';
 import { exigirEnCirculo } from '../derechos.js';
 import { tomarIntento } from '../limites.js';
@@ -20,11 +22,12 @@ import {
 import { anularInvitacion, buscarInvitacion, crearInvitacion, invitacionesPendientes } from '../../db/invitaciones.js';
 import { esRol, type Rol } from '../../domain/derechos.js';
 import { ETIQUETAS_ROL, quedaAdministrador, SALIDA_EN_SOLITARIO, ULTIMO_ADMIN_CAMBIO, ULTIMO_ADMIN_SALIDA } from '../../domain/circulos.js';
-import { nuevoCodigoInvitacion, VALIDEZ_INVITACION_MS } from '../../domain/invitaciones.js';
+import { VALIDEZ_INVITACION_MS } from '../../domain/invitaciones.js';
+import { nuevoCodigoInvitacion } from '../../seguridad.js';
 import { correoInvitacion } from '../../mail/textos.js';
 import { buscarCuentaPorEmail, type Bd, type Cuenta } from '../../db/cuentas.js';
-import { idiomaDe } from '../auth/cuentas.js';
-import { canjearInvitacion, RechazoInvitacion } from './union.js';
+import { idiomaDe } from '../../casos/cuentas.js';
+import { canjearInvitacion, RechazoInvitacion } from '../../casos/union.js';
 
 const ZONA_POR_DEFECTO = 'Europe/Madrid';
 
@@ -108,7 +111,7 @@ export default async function rutasCirculos(app: FastifyInstance) {
     const cambiaRol = 'rol' in c;
     await exigirEnCirculo(ctx, cuenta.id, id, cambiaRol ? 'administrar' : 'ver');
     const m = await buscarMiembro(db, id, miembroId);
-    if (!m) throw new FalloApi(404, 'No existe o no tienes acceso.');
+    if (!m) throw noExiste();
     if ('avisos' in c && m.cuenta_id !== cuenta.id) throw new FalloApi(403, 'Cada miembro decide si recibe los avisos del círculo.');
     if (!cambiaRol && !('avisos' in c)) throw new FalloApi(400, 'No hay nada que cambiar.');
     const rol = cambiaRol ? rolPedido(c) : undefined;
@@ -125,7 +128,7 @@ export default async function rutasCirculos(app: FastifyInstance) {
     const miembroId = idEnRuta(req.params.miembro);
     await exigirEnCirculo(ctx, cuenta.id, id, 'administrar');
     const m = await buscarMiembro(db, id, miembroId);
-    if (!m) throw new FalloApi(404, 'No existe o no tienes acceso.');
+    if (!m) throw noExiste();
     if (m.cuenta_id === cuenta.id) throw new FalloApi(400, 'Para salir tú del círculo, usa «Salir del círculo».');
     await conCirculoBloqueado(db, id, async (tx) => {
       if (!quedaAdministrador(await listarMiembros(tx, id), { id: m.id, rol: null })) throw new FalloApi(400, ULTIMO_ADMIN_CAMBIO);

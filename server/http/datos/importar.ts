@@ -1,19 +1,18 @@
-import { FalloApi } from '../errores.js';
-import { booleano, cuerpo, texto, type Cuerpo } from '../validar.js';
+import { esRechazo, FalloApi } from '../errores.js';
+import { booleano, cuerpo, texto, type Cuerpo } from '../../domain/validar.js';
 import { datosPersona } from '../personas/rutas.js';
 import { nombreCirculo, zonaCirculo } from '../circulos/rutas.js';
-import { FORMATO, VERSION_FORMATO } from './formato.js';
+import { FORMATO, VERSION_FORMATO } from '../../domain/exportacion.js';
 import { instanteDe, F_INSTANTE } from '../../domain/campos.js';
 import { validarHorario, validarMedicamento } from '../../domain/medicamentos.js';
-import type { HorarioPasado, ZonaPasada } from '../../domain/historia.js';
 import { numeroDe } from '../../../compartido/numeros.js';
 import { redondearStock } from '../../../compartido/stock.js';
-import { validarCita, type DatosCita } from '../../domain/citas.js';
-import { validarVacuna, type DatosVacuna } from '../../domain/vacunas.js';
-import { validarMedicion, type DatosMedicion } from '../../domain/mediciones.js';
-import { validarSintoma, type DatosSintoma } from '../../domain/sintomas.js';
-import type { DatosMedicamento } from '../../domain/horarios.js';
+import { validarCita } from '../../domain/citas.js';
+import { validarVacuna } from '../../domain/vacunas.js';
+import { validarMedicion } from '../../domain/mediciones.js';
+import { validarSintoma } from '../../domain/sintomas.js';
 import type { DatosPersona } from '../../db/personas.js';
+import type { CirculoImportado, ConCreacion, PersonaImportada } from '../../db/datos.js';
 
 // Reads an exported file into what a new circle will hold, checking every record with the
 // same rules as the screens that write it. Ids of the file only join its records to each other;
@@ -73,34 +72,6 @@ function unidadesDe(v: unknown): number {
   return redondearStock(n);
 }
 
-export interface TomaImportada {
-  programada: string;
-  a_demanda: boolean;
-  estado: 'tomada' | 'saltada';
-  marcada_en: string;
-  /** When the dose was really taken, when the caregiver said so (absent before). */
-  tomada_en: string | null;
-  /** Units the mark took from the stock. */
-  unidades: number;
-}
-interface ConCreacion<T> {
-  datos: T;
-  creado_en: string;
-}
-export interface PersonaImportada extends ConCreacion<DatosPersona> {
-  medicamentos: (ConCreacion<DatosMedicamento> & { tomas: TomaImportada[]; horarios: HorarioPasado[] })[];
-  citas: ConCreacion<DatosCita>[];
-  vacunas: ConCreacion<DatosVacuna>[];
-  mediciones: ConCreacion<DatosMedicion>[];
-  sintomas: ConCreacion<DatosSintoma>[];
-}
-export interface CirculoImportado {
-  nombre: string;
-  zona: string;
-  zonas: ZonaPasada[];
-  personas: PersonaImportada[];
-}
-
 function lista(c: Cuerpo, campo: Importado): Cuerpo[] {
   const v = c[campo];
   if (v === undefined || v === null) return [];
@@ -113,7 +84,7 @@ function enFila<T>(tipo: Importado, i: number, leer: () => T): T {
   try {
     return leer();
   } catch (e) {
-    if (e instanceof FalloApi) throw new FalloApi(400, donde(tipo, i + 1, e.message));
+    if (esRechazo(e)) throw new FalloApi(400, donde(tipo, i + 1, e.message));
     throw e;
   }
 }

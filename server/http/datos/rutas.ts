@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { exigirCuenta } from '../sesion.js';
 import { leerDatosDeCuenta, guardarImportacion } from '../../db/datos.js';
 import { diaLocalDe } from '../../domain/horarios.js';
-import { COLUMNAS, TIPOS, type Exportacion } from './formato.js';
-import { csv } from './csv.js';
-import { zip } from './zip.js';
+import { COLUMNAS, TIPOS, type Exportacion } from '../../domain/exportacion.js';
+import { csv } from '../../ficheros/csv.js';
+import { zip } from '../../ficheros/zip.js';
 import { leerImportacion } from './importar.js';
 
 // "Descargar mis datos": everything the signed-in account may see, as one JSON file or as a ZIP

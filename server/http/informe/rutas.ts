@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { datoInvalido, FalloApi, noExiste } from '../errores.js';
-import { cuerpo, idEnRuta, texto } from '../validar.js';
+import { FalloApi } from '../errores.js';
+import { invalido, noExiste } from '../../domain/rechazo.js';
+import { cuerpo, texto } from '../../domain/validar.js';
+import { idEnRuta } from '../validar.js';
 import { exigirCuenta } from '../sesion.js';
 import { exigirEnPersona } from '../derechos.js';
 import { IDIOMAS } from '../../../compartido/idiomas.js';
@@ -15,8 +17,8 @@ const DIAS_MAX = 366;
 
 function dia(c: Record<string, unknown>, campo: string, vacio: string): string {
   const f = texto(c, campo, 20);
-  if (f === '') throw datoInvalido(vacio);
-  if (numeroDeDia(f) === null) throw datoInvalido('La fecha debe ser un día real con el formato AAAA-MM-DD.');
+  if (f === '') throw invalido(vacio);
+  if (numeroDeDia(f) === null) throw invalido('La fecha debe ser un día real con el formato AAAA-MM-DD.');
   return f;
 }
 
@@ -37,10 +39,10 @@ export default async function rutasInforme(app: FastifyInstance) {
     // The page is built afresh each time it opens: a period past today would show, to whoever
     // holds the link, what is written after it was shared. It ends today, in the circle's zone.
     const hoy = diaLocalDe(ahora, (await buscarCirculo(ctx.db, circuloId))!.zona);
-    if (desde > hoy) throw datoInvalido('El día «Desde» no puede ser posterior a hoy.');
+    if (desde > hoy) throw invalido('El día «Desde» no puede ser posterior a hoy.');
     const hasta = pedidoHasta > hoy ? hoy : pedidoHasta;
-    if (desde > hasta) throw datoInvalido('El día «Desde» no puede ser posterior al día «Hasta».');
-    if (numeroDeDia(hasta)! - numeroDeDia(desde)! >= DIAS_MAX) throw datoInvalido('Elige un periodo de un año como máximo.');
+    if (desde > hasta) throw invalido('El día «Desde» no puede ser posterior al día «Hasta».');
+    if (numeroDeDia(hasta)! - numeroDeDia(desde)! >= DIAS_MAX) throw invalido('Elige un periodo de un año como máximo.');
     const pedido = texto(c, 'idioma', 10);
     const idioma = IDIOMAS.includes(pedido) ? pedido : 'es';
 

@@ -1,7 +1,8 @@
-import type { Contexto } from '../contexto.js';
-import { FalloApi, noExiste } from '../errores.js';
-import { exigirMedicamento } from './acceso.js';
-import { bloquearMedicamento, guardarStock } from '../../db/medicamentos.js';
+import type { Contexto } from '../../contexto.js';
+import { FalloApi } from '../errores.js';
+import { noExiste, Rechazo } from '../../domain/rechazo.js';
+import { exigirEnMedicamento } from './acceso.js';
+import { bloquearMedicamento } from '../../db/medicamentos.js';
 import { anotarTomaADemanda, cambiarMarca, crearMarca, crearMarcas, dosisConMarca, marcaDe, quitarMarca, type Marca } from '../../db/tomas.js';
 import { acabarPospuestos } from '../../db/push.js';
 import { rolesEnMedicamentos } from '../../db/acceso.js';
@@ -10,7 +11,7 @@ import type { Medicamento } from '../../domain/horarios.js';
 import type { Reposicion } from '../../domain/medicamentos.js';
 import { stockBajo, stockTrasMarca, stockTrasReponer, unidadesTomadas, type EstadoToma } from '../../../compartido/stock.js';
 import { EN_PAUSA, comprobarToma, leerProgramada, leerTomadaEn } from '../../domain/tomas.js';
-import { escribirConAvisoDeStock } from '../../tasks/avisos.js';
+import { escribirConAvisoDeStock } from '../../casos/stock.js';
 
 // Every change that moves a medicine's stock runs in one transaction that first takes the
 // medicine's row lock (bloquearMedicamento), then reads the mark and the stock, so two
@@ -42,9 +43,9 @@ export async function marcarToma(
   cuentaId: number,
   e: { medicamentoId: number; programada: unknown; estado: EstadoToma; hecha?: Date; tomadaEn?: unknown },
 ): Promise<Marcado> {
-  await exigirMedicamento(ctx, cuentaId, e.medicamentoId, 'cuidar');
+  await exigirEnMedicamento(ctx, cuentaId, e.medicamentoId, 'cuidar');
   const ahora = ctx.reloj();
-  return escribirConAvisoDeStock(ctx, async (tx, avisar) => {
+  return escribirConAvisoDeStock(ctx, async (tx, { guardarStock }) => {
     const med = await bloquearMedicamento(tx, e.medicamentoId);
     if (!med) throw noExiste();
     // Units per dose as they were when the dose was due; a mark gives back what it took.
@@ -75,8 +76,7 @@ export async function marcarToma(
 
     const stock = stockTrasMarca(med.stock, anterior, e.estado, porToma, tomadas);
     if (stock !== med.stock) {
-      await guardarStock(tx, med.id, stock);
-      await avisar(med.id);
+      await guardarStock(med, stock);
     }
     return { ...existencias(med, stock), cambio: true };
   });
@@ -109,7 +109,7 @@ export async function marcarLote(ctx: Contexto, cuentaId: number, pulsaciones: P
   if (!permitidos.length) return 0;
   permitidos.sort((a, b) => a - b);
   const ahora = ctx.reloj();
-  return escribirConAvisoDeStock(ctx, async (tx, avisar) => {
+  return escribirConAvisoDeStock(ctx, async (tx, { guardarStock }) => {
     let aplicadas = 0;
     for (const id of permitidos) {
       const med = await bloquearMedicamento(tx, id);
@@ -123,7 +123,7 @@ export async function marcarLote(ctx: Contexto, cuentaId: number, pulsaciones: P
           programada = leerProgramada(p.programada);
           porToma = comprobarToma(med.tramos, programada, ahora);
         } catch (err) {
-          if (err instanceof FalloApi) continue;
+          if (err instanceof Rechazo) continue;
           throw err;
         }
         if (!pedidas.has(programada)) pedidas.set(programada, { estado: p.estado, porToma });
@@ -137,8 +137,7 @@ export async function marcarLote(ctx: Contexto, cuentaId: number, pulsaciones: P
       for (const m of nuevas) await acabarPospuestos(tx, { medicamento_id: med.id, programada: m.programada });
       const stock = nuevas.reduce((st, m) => stockTrasMarca(st, null, m.estado, m.porToma), med.stock);
       if (stock !== med.stock) {
-        await guardarStock(tx, med.id, stock);
-        await avisar(med.id);
+        await guardarStock(med, stock);
       }
       aplicadas += nuevas.length;
     }
@@ -148,9 +147,9 @@ export async function marcarLote(ctx: Contexto, cuentaId: number, pulsaciones: P
 
 /** Notes a dose of an on-demand medicine taken now. */
 export async function anotarToma(ctx: Contexto, cuentaId: number, medicamentoId: number): Promise<Existencias> {
-  await exigirMedicamento(ctx, cuentaId, medicamentoId, 'cuidar');
+  await exigirEnMedicamento(ctx, cuentaId, medicamentoId, 'cuidar');
   const ahora = ctx.reloj();
-  return escribirConAvisoDeStock(ctx, async (tx, avisar) => {
+  return escribirConAvisoDeStock(ctx, async (tx, { guardarStock }) => {
     const med = await bloquearMedicamento(tx, medicamentoId);
     if (!med) throw noExiste();
     // Without an instant only an on-demand medicine can be meant.
@@ -159,8 +158,7 @@ export async function anotarToma(ctx: Contexto, cuentaId: number, medicamentoId:
     await anotarTomaADemanda(tx, med.id, med.por_toma, cuentaId, ahora);
     const stock = stockTrasMarca(med.stock, null, 'tomada', med.por_toma);
     if (stock !== med.stock) {
-      await guardarStock(tx, med.id, stock);
-      await avisar(med.id);
+      await guardarStock(med, stock);
     }
     return existencias(med, stock);
   });
@@ -168,12 +166,11 @@ export async function anotarToma(ctx: Contexto, cuentaId: number, medicamentoId:
 
 /** Sets or tops up the count; a box size sent with it is kept as the medicine's. The caller checks the rights. */
 export async function reponerStock(ctx: Contexto, medicamentoId: number, r: Reposicion): Promise<Existencias> {
-  return escribirConAvisoDeStock(ctx, async (tx, avisar) => {
+  return escribirConAvisoDeStock(ctx, async (tx, { guardarStock }) => {
     const med = await bloquearMedicamento(tx, medicamentoId);
     if (!med) throw noExiste();
     const stock = stockTrasReponer(med.stock, r);
-    await guardarStock(tx, med.id, stock, r.unidades_envase);
-    await avisar(med.id);
+    await guardarStock(med, stock, r.unidades_envase);
     return existencias(med, stock);
   });
 }

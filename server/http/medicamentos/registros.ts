@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { cuerpo, idEnRuta } from '../validar.js';
-import { noExiste } from '../errores.js';
+import { cuerpo } from '../../domain/validar.js';
+import { idEnRuta } from '../validar.js';
+import { noExiste } from '../../domain/rechazo.js';
 import { exigirCuenta } from '../sesion.js';
 import { exigirEnPersona } from '../derechos.js';
 import { exigirMedicamento } from './acceso.js';
 import { reponerStock } from './marcas.js';
-import { escribirConAvisoDeStock } from '../../tasks/avisos.js';
+import { escribirConAvisoDeStock } from '../../casos/stock.js';
 import { actualizarMedicamento, bloquearMedicamento, borrarMedicamento, buscarMedicamento, crearMedicamento, medicamentosDePersona } from '../../db/medicamentos.js';
 import type { Medicamento } from '../../domain/horarios.js';
 import { validarMedicamento, validarReposicion } from '../../domain/medicamentos.js';
@@ -57,7 +58,7 @@ export default async function rutasRegistros(app: FastifyInstance) {
     const personaId = idEnRuta(req.params.id);
     await exigirEnPersona(ctx, cuenta.id, personaId, 'cuidar');
     const datos = validarMedicamento(req.body);
-    const id = await escribirConAvisoDeStock(ctx, async (tx, avisar) => {
+    const id = await escribirConAvisoDeStock(ctx, async (tx, { avisar }) => {
       const id = await crearMedicamento(tx, personaId, datos, ctx.reloj());
       await avisar(id);
       return id;
@@ -72,7 +73,7 @@ export default async function rutasRegistros(app: FastifyInstance) {
     const enviado = cuerpo(req.body);
     // Under the medicine's lock, like every mark: what is kept of the stored record is what a
     // mark a moment ago left there.
-    await escribirConAvisoDeStock(ctx, async (tx, avisar) => {
+    await escribirConAvisoDeStock(ctx, async (tx, { avisar }) => {
       const med = await bloquearMedicamento(tx, id);
       if (!med) throw noExiste();
       // The editor sends every field; one left out keeps what is stored instead of a new record's default.

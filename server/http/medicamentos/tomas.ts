@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { FalloApi } from '../errores.js';
-import { cuerpo, idDeCampo } from '../validar.js';
+import { cuerpo, idDeCampo } from '../../domain/validar.js';
 import { exigirCuenta, exigirCuentaConCirculos } from '../sesion.js';
-import { listaDeAlarmas, listaDeHoy, rangoDeDias, vigenciaDeAlarmas, vigenciaEntreCortes } from './dosis.js';
+import { listaDeAlarmas, listaDeHoy, rangoDeDias, vigenciaDeAlarmas, vigenciaEntreCortes } from '../../casos/dosis.js';
 import { cuerpoGuardado, enviarEscrito, escribir, guardarCuerpo } from './cuerpos.js';
 import { RESPUESTA_ALARMAS, RESPUESTA_HOY } from './respuestas.js';
 import { anotarToma, marcarLote, marcarToma, type Pulsacion } from './marcas.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { datoInvalido, noExiste } from '../errores.js';
+import { invalido, noExiste } from '../../domain/rechazo.js';
 import { idEnRuta } from '../validar.js';
 import { exigirCuenta } from '../sesion.js';
 import { exigirEnPersona } from '../derechos.js';
@@ -21,9 +21,9 @@ export default async function rutasMediciones(app: FastifyInstance) {
     const personaId = idEnRuta(req.params.id);
     await exigirEnPersona(ctx, cuenta.id, personaId, 'ver');
     const { tipo, dias = '30' } = req.query;
-    if (!esTipoMedicion(tipo)) throw datoInvalido(F_TIPO);
+    if (!esTipoMedicion(tipo)) throw invalido(F_TIPO);
     const n = /^\d{1,4}$/.test(dias) ? Number(dias) : NaN;
-    if (!(n >= 1 && n <= DIAS_MAX)) throw datoInvalido(`El periodo debe ser un número de días de 1 a ${DIAS_MAX}.`);
+    if (!(n >= 1 && n <= DIAS_MAX)) throw invalido(`El periodo debe ser un número de días de 1 a ${DIAS_MAX}.`);
     // The last `dias` days up to now, and any reading written for later on.
     const desde = new Date(ctx.reloj().getTime() - n * DIA_MS).toISOString();
     return { mediciones: await listarMediciones(db, personaId, tipo, desde) };

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { FalloApi, noExiste } from '../errores.js';
-import { idDeCampo, idEnRuta } from '../validar.js';
+import { FalloApi } from '../errores.js';
+import { noExiste } from '../../domain/rechazo.js';
+import { idDeCampo } from '../../domain/validar.js';
+import { idEnRuta } from '../validar.js';
 import { exigirCuenta } from '../sesion.js';
 import { exigirEnPersona } from '../derechos.js';
 import { buscarPersona } from '../../db/personas.js';

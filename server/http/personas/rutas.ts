@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { FalloApi } from '../errores.js';
-import { cuerpo, idDeCampo, idEnRuta, texto, type Cuerpo } from '../validar.js';
+import { cuerpo, idDeCampo, texto, type Cuerpo } from '../../domain/validar.js';
+import { idEnRuta } from '../validar.js';
 import { exigirCuenta } from '../sesion.js';
 import { exigirEnCirculo, exigirEnPersona } from '../derechos.js';
 import { buscarCirculo } from '../../db/circulos.js';

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { FalloApi } from '../errores.js';
-import { cuerpo, idDeCampo } from '../validar.js';
+import { noExiste } from '../../domain/rechazo.js';
+import { cuerpo, idDeCampo } from '../../domain/validar.js';
 import { exigirCuenta } from '../sesion.js';
 import { medicamentosVisibles } from '../../db/medicamentos.js';
 import { borrarSuscripcionDeSesion, contarPospuestos, contarSuscripciones, existeEndpoint, guardarSuscripcion, posponerPush, type TomaPospuesta } from '../../db/push.js';
@@ -92,7 +93,7 @@ export default async function rutasPush(app: FastifyInstance) {
     }
     const lista = [...tomas.values()];
     const visibles = new Set((await medicamentosVisibles(ctx.db, cuenta.id)).map((m) => m.id));
-    if (lista.some((t) => !visibles.has(t.medicamento_id))) throw new FalloApi(404, 'No existe o no tienes acceso.');
+    if (lista.some((t) => !visibles.has(t.medicamento_id))) throw noExiste();
     if ((await contarPospuestos(ctx.db, sesionId)) >= MAX_POSPUESTOS) throw new FalloApi(429, 'Demasiadas peticiones. Espera un momento y vuelve a probar.');
     const minuto = minutoDe(lista.map((t) => t.programada).sort()[0]);
     await posponerPush(ctx.db, { sesionId, tomas: lista, minuto, hasta: new Date(ctx.reloj().getTime() + minutos * 60_000) });

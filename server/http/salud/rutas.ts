@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { estadoSalud } from './estado.js';
+import { estadoSalud } from '../../casos/salud.js';
 
 /** GET /salud: 200 when this instance can serve, 503 with what fails. Open to anyone: it tells no secret. */
 export default async function rutasSalud(app: FastifyInstance) {

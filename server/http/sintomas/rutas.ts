@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { noExiste } from '../errores.js';
-import { cuerpo, idEnRuta } from '../validar.js';
+import { noExiste } from '../../domain/rechazo.js';
+import { cuerpo } from '../../domain/validar.js';
+import { idEnRuta } from '../validar.js';
 import { exigirCuenta } from '../sesion.js';
 import { exigirEnPersona } from '../derechos.js';
 import type { Accion } from '../../domain/derechos.js';

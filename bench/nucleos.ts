@@ -1,0 +1,92 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+
+// Where each side of a run works. Left to the scheduler, the load generator's threads and the
+// service trade cores from one second to the next, and a figure measures their quarrel as much
+// as the service. With taskset (Linux) and cores enough, the service and the raw baselines
+// work on the first SERVICIO cores this process may use, the load generator (this process
+// and its autocannon threads) on the last CARGA ones, none shared.
+
+export const NUCLEOS_SERVICIO = 4;
+export const NUCLEOS_CARGA = 3;
+
+export interface Reparto {
+  servicio: number[];
+  carga: number[];
+  /** Why the sides were not pinned, when they were not. */
+  sinFijar: string | null;
+}
+
+/** "0-3,8,10-11" → [0, 1, 2, 3, 8, 10, 11]. */
+export function leerLista(texto: string): number[] {
+  const r: number[] = [];
+  for (const trozo of texto.trim().split(',').filter(Boolean)) {
+    const m = /^(\d+)(?:-(\d+))?$/.exec(trozo.trim());
+    if (!m) throw new Error(`Lista de núcleos ilegible: ${texto}`);
+    const [a, b] = [Number(m[1]), Number(m[2] ?? m[1])];
+    for (let i = a; i <= b; i++) r.push(i);
+  }
+  return r;
+}
+
+export const textoLista = (n: number[]) => n.join(',');
+
+/** The cores of the two sides, from the cores this process may use. */
+export function repartir(permitidos: number[], hayTaskset: boolean): Reparto {
+  if (!hayTaskset) return { servicio: permitidos, carga: permitidos, sinFijar: 'taskset no está disponible en esta máquina' };
+  if (permitidos.length < NUCLEOS_SERVICIO + NUCLEOS_CARGA)
+    return { servicio: permitidos, carga: permitidos, sinFijar: `solo ${permitidos.length} núcleos disponibles, hacen falta ${NUCLEOS_SERVICIO + NUCLEOS_CARGA}` };
+  return { servicio: permitidos.slice(0, NUCLEOS_SERVICIO), carga: permitidos.slice(-NUCLEOS_CARGA), sinFijar: null };
+}
+
+/** The cores a service of `procesos` processes gets: the service's, widened up to one per process without reaching the load's. */
+export function nucleosDeServicio(r: Reparto, permitidos: number[], procesos: number): number[] {
+  if (r.sinFijar) return r.servicio;
+  const libres = permitidos.filter((n) => !r.carga.includes(n));
+  return libres.slice(0, Math.max(r.servicio.length, Math.min(procesos, libres.length)));
+}
+
+function permitidosAhora(): number[] {
+  try {
+    const m = /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (m) return leerLista(m[1]);
+  } catch {
+    // Not Linux.
+  }
+  return [];
+}
+
+function tasksetFunciona(): boolean {
+  if (process.platform !== 'linux') return false;
+  try {
+    execFileSync('taskset', ['-c', '-p', String(process.pid)], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let reparto: (Reparto & { permitidos: number[] }) | null = null;
+
+/** Decides the sides once and pins this process (every thread it has and will start) to the load's cores. */
+export function fijarCarga(): Reparto & { permitidos: number[] } {
+  if (reparto) return reparto;
+  const permitidos = permitidosAhora();
+  const r = repartir(permitidos, permitidos.length > 0 && tasksetFunciona());
+  if (!r.sinFijar) {
+    try {
+      execFileSync('taskset', ['-a', '-c', '-p', textoLista(r.carga), String(process.pid)], { stdio: 'ignore' });
+    } catch (e) {
+      r.sinFijar = `taskset falló: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`;
+      r.servicio = r.carga = permitidos;
+    }
+  }
+  reparto = { ...r, permitidos };
+  return reparto;
+}
+
+/** The command and arguments that start `args` on `nucleos`, or as they are when this run pins nothing. */
+export function enNucleos(nucleos: number[] | null, programa: string, args: string[]): [string, string[]] {
+  if (!nucleos || !reparto || reparto.sinFijar) return [programa, args];
+  return ['taskset', ['-c', textoLista(nucleos), programa, ...args]];
+}
