@@ -1,4 +1,5 @@
 import type { Bd } from './cuentas.js';
+import { plantilla } from './plantillas.js';
 import type { Rol } from '../domain/derechos.js';
 
 // The membership lookups every rights check starts from: from a record to its circle, and
@@ -15,9 +16,19 @@ export async function circuloDePersona(db: Bd, personaId: number): Promise<numbe
 }
 
 /** The account's role over each medicine's person, for the ids that name a medicine. */
+// Every mark asks it of its one medicine (see plantilla).
+const rolEnUno = plantilla((db, cuentaId: number, id: number) =>
+  db
+    .selectFrom('medicamentos')
+    .innerJoin('personas', 'personas.id', 'medicamentos.persona_id')
+    .leftJoin('miembros', (j) => j.onRef('miembros.circulo_id', '=', 'personas.circulo_id').on('miembros.cuenta_id', '=', cuentaId))
+    .select(['medicamentos.id', 'miembros.rol'])
+    .where('medicamentos.id', '=', id),
+);
+
 export async function rolesEnMedicamentos(db: Bd, cuentaId: number, ids: number[]): Promise<Map<number, Rol | null>> {
   if (!ids.length) return new Map();
-  const filas = await db
+  const filas = ids.length === 1 ? await rolEnUno(db, cuentaId, ids[0]) : await db
     .selectFrom('medicamentos')
     .innerJoin('personas', 'personas.id', 'medicamentos.persona_id')
     .leftJoin('miembros', (j) => j.onRef('miembros.circulo_id', '=', 'personas.circulo_id').on('miembros.cuenta_id', '=', cuentaId))

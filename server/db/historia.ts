@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Bd } from './cuentas.js';
+import { plantilla } from './plantillas.js';
 import type { Medicamento, Pauta } from '../domain/horarios.js';
 import { cambiaElHorario, tramosDe, type HorarioDeTomas, type HorarioPasado, type Tramo, type ZonaPasada } from '../domain/historia.js';
 
@@ -7,6 +8,12 @@ import { cambiaElHorario, tramosDe, type HorarioDeTomas, type HorarioPasado, typ
 // for whatever lays doses out, and written when a save or a change of zone ends one.
 
 const LOTE = 500;
+
+const COLUMNAS_HORARIO = ['medicamento_id', 'hasta', 'pauta', 'horas', 'dias', 'cada_horas', 'hora_inicio', 'fecha_inicio', 'fecha_fin', 'activo', 'por_toma'] as const;
+
+// A mark reads the history of its one medicine: those two built once (see plantilla).
+const horariosDeUno = plantilla((db, id: number) => db.selectFrom('horarios_pasados').select(COLUMNAS_HORARIO).where('medicamento_id', '=', id).orderBy('id'));
+const zonasDeUno = plantilla((db, id: number) => db.selectFrom('zonas_pasadas').select(['circulo_id', 'hasta', 'zona']).where('circulo_id', '=', id).orderBy('id'));
 
 function listaJson<T>(texto: string): T[] {
   const v = JSON.parse(texto);
@@ -55,8 +62,12 @@ export interface Historias {
 /** The earlier schedules of these medicines and the earlier zones of these circles, oldest first. */
 export async function historiasDe(db: Bd, medicamentos: number[], circulos: number[]): Promise<Historias> {
   const [horarios, zonas] = await Promise.all([
-    porLotes(medicamentos, (lote) => db.selectFrom('horarios_pasados').selectAll().where('medicamento_id', 'in', lote).orderBy('id').execute()),
-    porLotes(circulos, (lote) => db.selectFrom('zonas_pasadas').select(['circulo_id', 'hasta', 'zona']).where('circulo_id', 'in', lote).orderBy('id').execute()),
+    porLotes(medicamentos, (lote) =>
+      lote.length === 1 ? horariosDeUno(db, lote[0]) : db.selectFrom('horarios_pasados').select(COLUMNAS_HORARIO).where('medicamento_id', 'in', lote).orderBy('id').execute(),
+    ),
+    porLotes(circulos, (lote) =>
+      lote.length === 1 ? zonasDeUno(db, lote[0]) : db.selectFrom('zonas_pasadas').select(['circulo_id', 'hasta', 'zona']).where('circulo_id', 'in', lote).orderBy('id').execute(),
+    ),
   ]);
   const h: Historias = { horarios: new Map(), zonas: new Map() };
   for (const f of horarios) {

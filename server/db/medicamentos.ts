@@ -6,8 +6,15 @@ import type { DatosMedicamento, Medicamento, Pauta } from '../domain/horarios.js
 import type { Tramo } from '../domain/historia.js';
 import { conTramos } from './historia.js';
 import { tieneCerrojoDeEscritura } from './grupos.js';
+import { plantilla } from './plantillas.js';
 
-type Fila = Selectable<TablaMedicamentos>;
+/** The columns a `Medicamento` is read from. */
+const COLUMNAS = [
+  'id', 'persona_id', 'nombre', 'dosis', 'pauta', 'horas', 'dias', 'cada_horas', 'hora_inicio', 'fecha_inicio', 'fecha_fin',
+  'fecha_receta', 'farmacia', 'instrucciones', 'stock', 'por_toma', 'unidades_envase', 'avisar_dias', 'stock_umbral', 'aviso_min', 'activo',
+] as const;
+
+type Fila = Pick<Selectable<TablaMedicamentos>, (typeof COLUMNAS)[number]>;
 
 function listaJson<T>(texto: string): T[] {
   const v = JSON.parse(texto);
@@ -83,6 +90,22 @@ export async function borrarMedicamento(db: Bd, id: number): Promise<void> {
 /** A medicine under its lock, with what the low-stock notice last saw of its count. */
 export type MedicamentoBloqueado = Medicamento & { zona: string; circulo_id: number; persona: string; vistoBajo: boolean; cruces: number; tramos: Tramo[] };
 
+// Every mark reads its medicine here and writes its count below: both built once (see plantilla).
+const lecturaBloqueado = plantilla((db, id: number) =>
+  db
+    .selectFrom('medicamentos')
+    .innerJoin('personas', 'personas.id', 'medicamentos.persona_id')
+    .innerJoin('circulos', 'circulos.id', 'personas.circulo_id')
+    .leftJoin('stock_visto', 'stock_visto.medicamento_id', 'medicamentos.id')
+    .select(COLUMNAS.map((c) => `medicamentos.${c}` as const))
+    .select(['circulos.zona', 'circulos.id as circulo_id', 'personas.nombre as persona', 'stock_visto.bajo as visto_bajo', 'stock_visto.cruces'])
+    .where('medicamentos.id', '=', id),
+);
+
+const escrituraStock = plantilla((db, id: number, stock: number | null, revisar: number) =>
+  db.updateTable('medicamentos').set({ stock, stock_revisar: revisar }).where('id', '=', id),
+);
+
 /**
  * Inside a transaction: takes the medicine's row lock and reads it with its circle's time
  * zone. Every change of a medicine's marks or stock starts here, so two of them on one
@@ -100,15 +123,7 @@ export async function bloquearMedicamento(tx: Bd, id: number): Promise<Medicamen
       .executeTakeFirst();
     if (Number(r.numUpdatedRows) === 0) return undefined;
   }
-  const f = await tx
-    .selectFrom('medicamentos')
-    .innerJoin('personas', 'personas.id', 'medicamentos.persona_id')
-    .innerJoin('circulos', 'circulos.id', 'personas.circulo_id')
-    .leftJoin('stock_visto', 'stock_visto.medicamento_id', 'medicamentos.id')
-    .selectAll('medicamentos')
-    .select(['circulos.zona', 'circulos.id as circulo_id', 'personas.nombre as persona', 'stock_visto.bajo as visto_bajo', 'stock_visto.cruces'])
-    .where('medicamentos.id', '=', id)
-    .executeTakeFirst();
+  const [f] = await lecturaBloqueado(tx, id);
   if (!f) return undefined;
   const med = { ...medicamentoDeFila(f), zona: f.zona, circulo_id: f.circulo_id, persona: f.persona, vistoBajo: f.visto_bajo === 1, cruces: f.cruces ?? 0 };
   return (await conTramos(tx, [med]))[0];
@@ -119,9 +134,13 @@ export async function bloquearMedicamento(tx: Bd, id: number): Promise<Medicamen
  * in this transaction; otherwise it is left for the notice to look at.
  */
 export async function guardarStock(tx: Bd, id: number, stock: number | null, unidadesEnvase?: number | null, revisado = false): Promise<void> {
+  if (unidadesEnvase == null) {
+    await escrituraStock(tx, id, stock, revisado ? 0 : 1);
+    return;
+  }
   await tx
     .updateTable('medicamentos')
-    .set({ stock, stock_revisar: revisado ? 0 : 1, ...(unidadesEnvase != null ? { unidades_envase: unidadesEnvase } : {}) })
+    .set({ stock, stock_revisar: revisado ? 0 : 1, unidades_envase: unidadesEnvase })
     .where('id', '=', id)
     .execute();
 }

@@ -1,4 +1,5 @@
 import type { Bd } from './cuentas.js';
+import { plantilla } from './plantillas.js';
 import { minutoDeToma, sinToma, type TomaPospuesta } from '../domain/pospuestas.js';
 
 export type { TomaPospuesta };
@@ -139,8 +140,11 @@ export async function tomarPospuesto(db: Bd, id: number): Promise<boolean> {
  * minute, and one left without doses goes. A row is rewritten only as it was read; when another
  * mark of the same postponement changed it first, it is read again.
  */
+// Every mark asks (see plantilla).
+const pospuestosDelMinuto = plantilla((db, minuto: string) => db.selectFrom('push_pospuestos').select(['id', 'tomas']).where('minuto', '=', minuto).orderBy('id'));
+
 export async function acabarPospuestos(db: Bd, toma: TomaPospuesta): Promise<void> {
-  const filas = await db.selectFrom('push_pospuestos').select(['id', 'tomas']).where('minuto', '=', minutoDeToma(toma.programada)).orderBy('id').execute();
+  const filas = await pospuestosDelMinuto(db, minutoDeToma(toma.programada));
   for (const { id, tomas: leidas } of filas) {
     let texto: string | undefined = leidas;
     while (texto !== undefined) {
