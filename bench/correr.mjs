@@ -2,6 +2,7 @@
 // the service in dist/ and runs it; arguments pass through (see bench/principal.ts: --rondas,
 // --duracion, --grande, --crecimiento, --cache).
 // npm run bench -- --fijo runs only the short measure of the fixed cost (bench/fijo.ts).
+// npm run bench -- --marcas CARPETA sets POST /tomas against another built copy (bench/marcas.ts).
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -9,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 await build({
-  entryPoints: [join(raiz, 'bench/principal.ts'), join(raiz, 'bench/fijo.ts'), join(raiz, 'bench/crudo.ts')],
+  entryPoints: [join(raiz, 'bench/principal.ts'), join(raiz, 'bench/fijo.ts'), join(raiz, 'bench/marcas.ts'), join(raiz, 'bench/crudo.ts')],
   outdir: join(raiz, 'dist/bench'),
   bundle: true,
   platform: 'node',
@@ -19,7 +20,7 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-const fijo = process.argv[2] === '--fijo';
-const programa = join(raiz, `dist/bench/${fijo ? 'fijo' : 'principal'}.js`);
-const hijo = spawn(process.execPath, ['--enable-source-maps', programa, ...process.argv.slice(fijo ? 3 : 2)], { stdio: 'inherit' });
+const modo = { '--fijo': 'fijo', '--marcas': 'marcas' }[process.argv[2]];
+const programa = join(raiz, `dist/bench/${modo ?? 'principal'}.js`);
+const hijo = spawn(process.execPath, ['--enable-source-maps', programa, ...process.argv.slice(modo ? 3 : 2)], { stdio: 'inherit' });
 hijo.on('exit', (codigo, senal) => process.exit(senal ? 1 : (codigo ?? 1)));
