@@ -15,7 +15,6 @@ export async function circuloDePersona(db: Bd, personaId: number): Promise<numbe
   return p?.circulo_id ?? null;
 }
 
-/** The account's role over each medicine's person, for the ids that name a medicine. */
 // Every mark asks it of its one medicine (see plantilla).
 const rolEnUno = plantilla((db, cuentaId: number, id: number) =>
   db
@@ -26,6 +25,7 @@ const rolEnUno = plantilla((db, cuentaId: number, id: number) =>
     .where('medicamentos.id', '=', id),
 );
 
+/** The account's role over each medicine's person, for the ids that name a medicine. */
 export async function rolesEnMedicamentos(db: Bd, cuentaId: number, ids: number[]): Promise<Map<number, Rol | null>> {
   if (!ids.length) return new Map();
   const filas = ids.length === 1 ? await rolEnUno(db, cuentaId, ids[0]) : await db

@@ -135,14 +135,14 @@ export async function tomarPospuesto(db: Bd, id: number): Promise<boolean> {
   return Number(r.numDeletedRows) === 1;
 }
 
+// Every mark asks (see plantilla).
+const pospuestosDelMinuto = plantilla((db, minuto: string) => db.selectFrom('push_pospuestos').select(['id', 'tomas']).where('minuto', '=', minuto).orderBy('id'));
+
 /**
  * A mark ends the postponed pushes of its dose: the dose leaves every postponement of its
  * minute, and one left without doses goes. A row is rewritten only as it was read; when another
  * mark of the same postponement changed it first, it is read again.
  */
-// Every mark asks (see plantilla).
-const pospuestosDelMinuto = plantilla((db, minuto: string) => db.selectFrom('push_pospuestos').select(['id', 'tomas']).where('minuto', '=', minuto).orderBy('id'));
-
 export async function acabarPospuestos(db: Bd, toma: TomaPospuesta): Promise<void> {
   const filas = await pospuestosDelMinuto(db, minutoDeToma(toma.programada));
   for (const { id, tomas: leidas } of filas) {
