@@ -1,4 +1,4 @@
-import { randomBytes, randomInt, scrypt, createHash, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt, scrypt, createHash, hash, timingSafeEqual } from 'node:crypto';
 import { ALFABETO_CODIGO, LARGO_CODIGO } from './domain/invitaciones.js';
 
 // scrypt at one of OWASP's recommended settings (N=2^15, r=8, p=3: 32 MiB per hash). The
@@ -37,7 +37,7 @@ export async function comprobarPasswordFicticia(password: string): Promise<void>
 
 /** Session and link tokens: 256 random bits; only their SHA-256 is stored. */
 export const nuevoToken = () => randomBytes(32).toString('base64url');
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 /** Six decimal digits from the secure generator. */
 export const nuevoCodigo = () => String(randomInt(0, 1_000_000)).padStart(6, '0');

@@ -51,7 +51,8 @@ const consultaSesionConCirculos = plantilla((db, tokenHash: string) =>
     .innerJoin('cuentas', 'cuentas.id', 'sesiones.cuenta_id')
     .leftJoin('miembros', 'miembros.cuenta_id', 'cuentas.id')
     .leftJoin('versiones_circulo', 'versiones_circulo.circulo_id', 'miembros.circulo_id')
-    .select(COLUMNAS_CUENTA)
+    // Of the account only what the check needs: its row is read on every request.
+    .select(['cuentas.id', 'cuentas.bloqueada'])
     .select(['sesiones.id as sesion_id', 'sesiones.ultimo_acceso as sesion_acceso', 'miembros.circulo_id as circulo_de_miembro', 'versiones_circulo.version as version_de_circulo'])
     .where('sesiones.token_hash', '=', tokenHash)
     .orderBy('miembros.id'),
@@ -65,9 +66,13 @@ export interface VersionDeCirculo {
 
 /**
  * As `sesionDeToken`, with the account's circles (in the order it joined them) and their
- * versions from the same read: one round trip fewer where the versions are wanted.
+ * versions from the same read: one round trip fewer where the versions are wanted. Of the
+ * account it reads only the id and whether it is blocked.
  */
-export async function sesionConCirculos(db: Bd, token: string): Promise<{ sesion_id: number; sesion_acceso: string; cuenta: Cuenta; circulos: VersionDeCirculo[] } | undefined> {
+export async function sesionConCirculos(
+  db: Bd,
+  token: string,
+): Promise<{ sesion_id: number; sesion_acceso: string; cuenta: Pick<Cuenta, 'id' | 'bloqueada'>; circulos: VersionDeCirculo[] } | undefined> {
   const filas = await consultaSesionConCirculos(db, hashToken(token));
   if (!filas.length) return undefined;
   const { sesion_id, sesion_acceso, circulo_de_miembro: _c, version_de_circulo: _v, ...cuenta } = filas[0];
@@ -79,16 +84,17 @@ export async function sesionConCirculos(db: Bd, token: string): Promise<{ sesion
 // Last access is written at most once a minute per session, so reads stay reads.
 /**
  * The time written, or null when the last one is recent enough. `clientes` (hashes of the
- * caller's keys) are noted as the account's known clients with it.
+ * caller's keys, asked for only when the time is written) are noted as the account's known
+ * clients with it.
  */
-export async function anotarAcceso(db: Bd, sesionId: number, cuentaId: number, anterior: string, ahora: Date, clientes: string[] = []): Promise<string | null> {
+export async function anotarAcceso(db: Bd, sesionId: number, cuentaId: number, anterior: string, ahora: Date, clientes: () => string[] = () => []): Promise<string | null> {
   if (ahora.getTime() - Date.parse(anterior) < 60_000) return null;
   const t = ahora.toISOString();
   // One commit: on SQLite each is a wait for the disk with every other request held behind it.
   await db.transaction().execute(async (tx) => {
     await tx.updateTable('sesiones').set({ ultimo_acceso: t }).where('id', '=', sesionId).execute();
     await tx.updateTable('cuentas').set({ ultimo_acceso: t }).where('id', '=', cuentaId).execute();
-    await anotarClientes(tx, cuentaId, clientes, ahora);
+    await anotarClientes(tx, cuentaId, clientes(), ahora);
   });
   return t;
 }

@@ -14,9 +14,10 @@ function tokenDe(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-type Leida = { sesion_id: number; sesion_acceso: string; cuenta: Cuenta };
+type Leida = { sesion_id: number; sesion_acceso: string; cuenta: Pick<Cuenta, 'id' | 'bloqueada'> };
 
-async function validarSesion<S extends Leida>(req: FastifyRequest, leer: (db: Bd, token: string) => Promise<S | undefined>): Promise<S> {
+/** The session read, and the last access written now (null when the one kept is recent). */
+async function validarSesion<S extends Leida>(req: FastifyRequest, leer: (db: Bd, token: string) => Promise<S | undefined>): Promise<{ s: S; escrito: string | null }> {
   const { db, reloj } = req.server.ctx;
   const token = tokenDe(req);
   if (!token) throw new FalloApi(401, SESION_NO_VALIDA);
@@ -28,21 +29,20 @@ async function validarSesion<S extends Leida>(req: FastifyRequest, leer: (db: Bd
     await borrarSesion(db, s.sesion_id);
     throw new FalloApi(401, SESION_NO_VALIDA);
   }
-  const { cuenta } = s;
-  const escrito = await anotarAcceso(db, s.sesion_id, cuenta.id, s.sesion_acceso, ahora, clavesDeCliente(clienteDe(req)));
-  if (escrito !== null) cuenta.ultimo_acceso = escrito;
-  req.sesion = { sesionId: s.sesion_id, cuentaId: cuenta.id };
-  return s;
+  const escrito = await anotarAcceso(db, s.sesion_id, s.cuenta.id, s.sesion_acceso, ahora, () => clavesDeCliente(clienteDe(req)));
+  req.sesion = { sesionId: s.sesion_id, cuentaId: s.cuenta.id };
+  return { s, escrito };
 }
 
 /** The signed-in account of a request, or 401. A blocked account's tokens are refused like unknown ones. */
 export async function exigirCuenta(req: FastifyRequest): Promise<{ cuenta: Cuenta; sesionId: number }> {
-  const s = await validarSesion(req, sesionDeToken);
+  const { s, escrito } = await validarSesion(req, sesionDeToken);
+  if (escrito !== null) s.cuenta.ultimo_acceso = escrito;
   return { cuenta: s.cuenta, sesionId: s.sesion_id };
 }
 
-/** As `exigirCuenta`, with the versions of the account's circles read along. */
-export async function exigirCuentaConCirculos(req: FastifyRequest): Promise<{ cuenta: Cuenta; sesionId: number; circulos: VersionDeCirculo[] }> {
-  const s = await validarSesion(req, sesionConCirculos);
-  return { cuenta: s.cuenta, sesionId: s.sesion_id, circulos: s.circulos };
+/** As `exigirCuenta`, for the account's id alone, with the versions of its circles read along. */
+export async function exigirCuentaConCirculos(req: FastifyRequest): Promise<{ cuentaId: number; sesionId: number; circulos: VersionDeCirculo[] }> {
+  const { s } = await validarSesion(req, sesionConCirculos);
+  return { cuentaId: s.cuenta.id, sesionId: s.sesion_id, circulos: s.circulos };
 }

@@ -84,22 +84,22 @@ export default async function rutasTomas(app: FastifyInstance) {
   const latido = crearLatido(db, ctx.reloj);
 
   app.get('/hoy', { schema: { response: RESPUESTA_HOY } }, async (req, reply) => {
-    const { cuenta, circulos } = await exigirCuentaConCirculos(req);
+    const { cuentaId, circulos } = await exigirCuentaConCirculos(req);
     const fecha = fechaDeConsulta(req.query as Consulta);
     const ahora = ctx.reloj();
     const clave = `hoy ${fecha}`;
-    const guardado = cuerpoGuardado(db, cuenta.id, circulos, clave, ahora);
+    const guardado = cuerpoGuardado(db, cuentaId, circulos, clave, ahora);
     if (guardado !== null) return enviarEscrito(reply, guardado);
     // Without a day asked for, each circle's own today; the days read bound the answer kept.
     const diasLocales: [string, string][] = [];
     const fechaDe = (zona: string) => fecha || diaLeido(diasLocales, zona, ahora);
-    const meds = await medicamentosVistos(db, cuenta.id, circulos);
+    const meds = await medicamentosVistos(db, cuentaId, circulos);
     const rango = rangoDeDias(meds, fechaDe);
-    const marcas = rango ? await marcasVistas(db, cuenta.id, circulos, ...rango) : [];
+    const marcas = rango ? await marcasVistas(db, cuentaId, circulos, ...rango) : [];
     const cortes: number[] = [];
     const texto = escribir(reply, listaDeHoy(meds, marcas, fechaDe, ahora, cortes));
     const [desde, hasta] = vigenciaEntreCortes(cortes, ahora.getTime());
-    return enviarEscrito(reply, guardarCuerpo(db, cuenta.id, circulos, clave, texto, { desde, hasta, diasLocales }));
+    return enviarEscrito(reply, guardarCuerpo(db, cuentaId, circulos, clave, texto, { desde, hasta, diasLocales }));
   });
 
   app.post('/tomas', async (req) => {
@@ -116,7 +116,7 @@ export default async function rutasTomas(app: FastifyInstance) {
   });
 
   app.get('/alarmas', { schema: { response: RESPUESTA_ALARMAS } }, async (req, reply) => {
-    const { cuenta, sesionId, circulos } = await exigirCuentaConCirculos(req);
+    const { cuentaId, sesionId, circulos } = await exigirCuentaConCirculos(req);
     const q = req.query as Consulta;
     const dias = diasDeConsulta(q);
     const personas = personasDeConsulta(q);
@@ -125,24 +125,24 @@ export default async function rutasTomas(app: FastifyInstance) {
     await latido(sesionId, personas);
     const reloj = ctx.reloj();
     const clave = `alarmas ${dias} ${personas?.join(',') ?? '*'}`;
-    const guardado = pospuestas ? null : cuerpoGuardado(db, cuenta.id, circulos, clave, reloj);
+    const guardado = pospuestas ? null : cuerpoGuardado(db, cuentaId, circulos, clave, reloj);
     if (guardado !== null) return enviarEscrito(reply, guardado);
     const ahora = reloj.getTime();
     const desde = new Date(ahora - MARGEN_ALARMAS_MS);
     const hasta = new Date(ahora + dias * MS_DIA);
-    const meds = await medicamentosVistos(db, cuenta.id, circulos, personas);
-    const marcas = meds.length ? await marcasVistas(db, cuenta.id, circulos, desde, hasta) : [];
+    const meds = await medicamentosVistos(db, cuentaId, circulos, personas);
+    const marcas = meds.length ? await marcasVistas(db, cuentaId, circulos, desde, hasta) : [];
     const tomas = listaDeAlarmas(meds, marcas, desde, hasta);
     // Those hang on marks of any instant and are asked for only while a postponement lasts:
     // that answer is built each time and not kept.
     if (pospuestas) {
-      const suyas = await marcasVistas(db, cuenta.id, circulos, ...rangoDeTomas(pospuestas));
+      const suyas = await marcasVistas(db, cuentaId, circulos, ...rangoDeTomas(pospuestas));
       return { tomas, pospuestas: siguenPospuestas(pospuestas, new Set(meds.map((m) => m.id)), suyas) };
     }
     const texto = escribir(reply, { tomas });
     // Only later readings: a clock set back builds the feed again.
     const fin = vigenciaDeAlarmas(meds, tomas, ahora, MARGEN_ALARMAS_MS, dias * MS_DIA);
-    return enviarEscrito(reply, guardarCuerpo(db, cuenta.id, circulos, clave, texto, { desde: ahora, hasta: fin, diasLocales: [] }));
+    return enviarEscrito(reply, guardarCuerpo(db, cuentaId, circulos, clave, texto, { desde: ahora, hasta: fin, diasLocales: [] }));
   });
 
   /**
