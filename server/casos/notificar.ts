@@ -33,14 +33,15 @@ export async function notificarCirculo(ctx: Contexto, circuloId: number, n: Noti
     if (!creado) continue;
     nuevos += 1;
     const primera = texto.split('\n')[0];
-    await encolarCorreo(ctx.db, {
+    const correo = {
       para: d.email,
       asunto: `Mirvena: ${primera.length > 90 ? `${primera.slice(0, 89)}…` : primera}`,
       texto:
         `${etiqueta(idioma, 'Hola, {0}:', d.nombre)}\n\n${texto}\n\n${etiqueta(idioma, 'Abre Mirvena:')} ${ctx.config.direccionPublica}/mirvena/web/\n\n` +
         `${etiqueta(idioma, 'Recibes este correo porque tienes los avisos activados en el círculo. Puedes desactivarlos en Círculo.')}\n` +
         etiqueta(idioma, 'Mirvena no decide el tratamiento.'),
-    }, ctx.reloj());
+    };
+    await encolarCorreo(ctx.db, correo, ctx.reloj());
   }
   return nuevos;
 }
