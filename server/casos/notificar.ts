@@ -1,5 +1,6 @@
 import type { Contexto } from '../contexto.js';
 import { crearAviso } from '../db/avisos.js';
+import { encolarCorreo } from '../db/correos.js';
 import { destinatarios } from '../db/notificaciones.js';
 import { etiqueta } from '../informe/etiquetas.js';
 
@@ -17,7 +18,10 @@ export interface Notificacion {
 
 /**
  * A notice in the inbox of every member of the circle who has notices on, and the same text
- * by mail. Answers how many members got it for the first time.
+ * by mail. The mail is only queued, through the same connection (or transaction) as the
+ * notice, and goes with the next mail round: a burst of notices never waits on the mail
+ * server, and a write that rolls back mails nothing. Answers how many members got it for the
+ * first time.
  */
 export async function notificarCirculo(ctx: Contexto, circuloId: number, n: Notificacion): Promise<number> {
   let nuevos = 0;
@@ -29,14 +33,15 @@ export async function notificarCirculo(ctx: Contexto, circuloId: number, n: Noti
     if (!creado) continue;
     nuevos += 1;
     const primera = texto.split('\n')[0];
-    await ctx.correo.enviar({
+    const correo = {
       para: d.email,
       asunto: `Mirvena: ${primera.length > 90 ? `${primera.slice(0, 89)}…` : primera}`,
       texto:
         `${etiqueta(idioma, 'Hola, {0}:', d.nombre)}\n\n${texto}\n\n${etiqueta(idioma, 'Abre Mirvena:')} ${ctx.config.direccionPublica}/mirvena/web/\n\n` +
         `${etiqueta(idioma, 'Recibes este correo porque tienes los avisos activados en el círculo. Puedes desactivarlos en Círculo.')}\n` +
         etiqueta(idioma, 'Mirvena no decide el tratamiento.'),
-    });
+    };
+    await encolarCorreo(ctx.db, correo, ctx.reloj());
   }
   return nuevos;
 }

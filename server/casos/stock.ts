@@ -1,10 +1,8 @@
 import type { Contexto } from '../contexto.js';
 import type { Bd } from '../db/cuentas.js';
-import { encolarCorreo } from '../db/correos.js';
 import { escribirEnGrupo } from '../db/grupos.js';
 import { guardarStock, type MedicamentoBloqueado } from '../db/medicamentos.js';
 import { anotarStockVisto, medicamentosPorRevisarStock, stockRevisado, type MedicamentoConStockVisto } from '../db/notificaciones.js';
-import type { Correo } from '../mail/correo.js';
 import { etiqueta } from '../informe/etiquetas.js';
 import { numero } from '../informe/formato.js';
 import { stockBajo } from '../../compartido/stock.js';
@@ -38,27 +36,15 @@ export async function avisarCruceDeStock(ctx: Contexto, m: MedicamentoConStockVi
   return total;
 }
 
-/** The mail queue of the transaction `tx`: the notices' mails go out once it is committed. */
-function correoEnCola(ctx: Contexto, tx: Bd): Correo {
-  const enCola: Correo = {
-    destino: ctx.correo.destino,
-    enviar: (c) => encolarCorreo(tx, c, ctx.reloj()).then(() => {}),
-    despachar: async () => 0,
-    sobre: () => enCola,
-  };
-  return enCola;
-}
-
 /**
  * Inside the transaction that has just written a medicine's stock or schedule (under its row
- * lock): the low-stock notice it brings is created with it. The mails are queued in the same
- * transaction and go out once it is committed (`escribirConAvisoDeStock`), so a write that rolls
- * back mails nothing. Answers how many members got a notice.
+ * lock): the low-stock notice it brings is created with it, its mails queued in the same
+ * transaction (`notificarCirculo`). Answers how many members got a notice.
  */
 async function avisarStockAlEscribir(ctx: Contexto, tx: Bd, medicamentoId: number): Promise<number> {
   const [m] = await medicamentosPorRevisarStock(tx, { id: medicamentoId });
   if (!m) return 0;
-  const total = await avisarCruceDeStock({ ...ctx, db: tx, correo: correoEnCola(ctx, tx) }, m);
+  const total = await avisarCruceDeStock({ ...ctx, db: tx }, m);
   await stockRevisado(tx, [m.id]);
   return total;
 }
@@ -70,7 +56,7 @@ async function avisarStockAlEscribir(ctx: Contexto, tx: Bd, medicamentoId: numbe
  */
 async function guardarStockConAviso(ctx: Contexto, tx: Bd, med: MedicamentoBloqueado, stock: number | null, unidadesEnvase?: number | null): Promise<void> {
   const tras = { ...med, stock, ...(unidadesEnvase != null ? { unidades_envase: unidadesEnvase } : {}) };
-  await avisarCruceDeStock({ ...ctx, db: tx, correo: correoEnCola(ctx, tx) }, tras);
+  await avisarCruceDeStock({ ...ctx, db: tx }, tras);
   await guardarStock(tx, med.id, stock, unidadesEnvase, true);
 }
 

@@ -34,7 +34,8 @@ export async function canjearInvitacion(ctx: Contexto, cuenta: Cuenta, escrito: 
   });
   if (!unido) throw new RechazoInvitacion('usada');
 
-  // The other members hear of it in the app and by mail, in their own language.
+  // The other members hear of it in the app and by mail, in their own language; the mail goes
+  // with the next mail round, so a slow mail server does not hold up the join.
   await notificarCirculo(ctx, inv.circulo_id, {
     tipo: 'union',
     excepto: cuenta.id,

@@ -17,7 +17,8 @@ export async function encolarCorreo(db: Bd, m: Mensaje, ahora: Date): Promise<nu
   return r.id;
 }
 
-export const correosDebidos = (db: Bd, ahora: Date, limite: number, soloId?: number) => {
+/** The mails due for a try, by id: only `id`, or those after `despuesDe`. */
+export const correosDebidos = (db: Bd, ahora: Date, limite: number, o: { id?: number; despuesDe?: number } = {}) => {
   let q = db
     .selectFrom('correos')
     .select(['id', 'para', 'asunto', 'texto', 'intentos'])
@@ -27,7 +28,8 @@ export const correosDebidos = (db: Bd, ahora: Date, limite: number, soloId?: num
     .where((eb) => eb.or([eb('reservado_hasta', 'is', null), eb('reservado_hasta', '<', ahora.toISOString())]))
     .orderBy('id')
     .limit(limite);
-  if (soloId !== undefined) q = q.where('id', '=', soloId);
+  if (o.id !== undefined) q = q.where('id', '=', o.id);
+  if (o.despuesDe !== undefined) q = q.where('id', '>', o.despuesDe);
   return q.execute();
 };
 

@@ -14,8 +14,8 @@ export interface Transporte {
 /** The service's mail (queued; see cola.ts). */
 export interface Correo {
   enviar(m: Mensaje): Promise<void>;
-  /** Sends what is due in the queue; answers how many went out. */
-  despachar(limite?: number): Promise<number>;
+  /** Sends what is due in the queue, oldest first, until `presupuestoMs` of real time is spent (by default all of it); answers how many went out. */
+  despachar(presupuestoMs?: number): Promise<number>;
   destino: string;
   /** The same mail through another connection (the periodic tasks keep to theirs). */
   sobre(db: Bd): Correo;

@@ -20,13 +20,19 @@ export const TAREAS: Tarea[] = [
   { nombre: 'stock', correr: async (ctx) => void (await avisarStock(ctx, PRESUPUESTO_STOCK_MS)) },
   { nombre: 'cita', correr: async (ctx) => void (await avisarCitas(ctx)) },
   { nombre: 'silencio', correr: async (ctx) => void (await avisarSilencios(ctx)) },
-  { nombre: 'correo', correr: async (ctx) => void (await ctx.correo.despachar()) },
+  // After the notices: it sends the mails they queued this round.
+  { nombre: 'correo', correr: async (ctx) => void (await ctx.correo.despachar(PRESUPUESTO_CORREO_MS)) },
   { nombre: 'purga', correr: purgar },
 ];
 
 export const PERIODO_MS = 60_000;
 /** The most of a round the backlog of unchecked stock may take; the rest waits for the next rounds. */
 export const PRESUPUESTO_STOCK_MS = 500;
+/**
+ * The most of a round the mail queue may take: a backlog goes out at the mail server's speed,
+ * a few thousand mails a minute, and the rest waits for the next rounds.
+ */
+export const PRESUPUESTO_CORREO_MS = 5_000;
 // A round holds its lease a little less than the period, so the next minute is free again even
 // when the instance that held it died.
 export const LEASE_MS = 55_000;

@@ -25,6 +25,7 @@ const avisosDe = (c: Cuidador, tipo: string) =>
 describe('unmarked doses', () => {
   it('notifies once, aviso_min minutes after the local time, whoever has notices on, also on the day of the time change', async () => {
     const id = await crearMedicamento(s, ana, { nombre: 'Sintrom', dosis: '1 comprimido', horas: '08:00', fecha_inicio: '2026-03-27', aviso_min: '30' });
+    await s.ctx.correo.despachar();
     const correosAntes = (await leerBandeja(s.dir)).length;
     // 29 March 2026: Madrid moves to summer time at 02:00, so 08:00 is 06:00 UTC.
     s.ponerReloj('2026-03-29T06:29:30Z');
@@ -34,6 +35,8 @@ describe('unmarked doses', () => {
     expect(await avisarOlvidos(s.ctx)).toBe(0);
     for (const c of [ana, luis]) expect((await avisosDe(c, 'olvido')).map((a) => a.texto)).toEqual(['Ana: la toma de Sintrom (1 comprimido) de las 08:00 está sin marcar.']);
     expect(await avisosDe(sinAvisos, 'olvido')).toEqual([]);
+    // The notices' mails wait in the queue for the mail round.
+    expect(await s.ctx.correo.despachar()).toBe(2);
     const correos = (await leerBandeja(s.dir)).slice(correosAntes);
     expect(correos.map((c) => c.asunto)).toEqual(Array(2).fill('Mirvena: Ana: la toma de Sintrom (1 comprimido) de las 08:00 está sin marcar.'));
 

@@ -154,6 +154,8 @@ describe('invitations', () => {
     expect(await unionDe(ana)).toEqual(['Vecina se ha unido al círculo «Abuelos».', 'Bea se ha unido al círculo «Abuelos».']);
     expect(await unionDe(bea)).toEqual(['Vecina se ha unido al círculo «Abuelos».']);
     expect(await unionDe(vecina)).toEqual([]);
+    // The joining notice's mail goes with the mail round, not in the request.
+    await s.ctx.correo.despachar();
     const correos = (await leerBandeja(s.dir)).filter((c) => c.asunto === 'Mirvena: Vecina se ha unido al círculo «Abuelos».');
     expect(correos.map((c) => c.para).sort()).toEqual([ana.email, bea.email].sort());
   });
@@ -167,6 +169,7 @@ describe('invitations', () => {
     const { codigo } = await invitar(ana, abuelos, { rol: 'cuidador' });
     expect((await bea.pedir('POST', '/unirse', { codigo })).estado).toBe(200);
     expect((await ana.pedir('GET', '/avisos')).datos.avisos.filter((a: any) => a.tipo === 'union')).toEqual([]);
+    await s.ctx.correo.despachar();
     expect((await leerBandeja(s.dir)).filter((c) => c.para.includes(ana.email) && c.asunto.includes('se ha unido'))).toEqual([]);
   });
 

@@ -3,7 +3,10 @@ import { createServer } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { servicioDePrueba, type ServicioDePrueba } from '../ayuda/servicio.js';
 import { crearEjecutor } from '../../server/tasks/ejecutor.js';
-import { contarCorreosPendientes } from '../../server/db/correos.js';
+import { contarCorreosPendientes, encolarCorreo } from '../../server/db/correos.js';
+import { crearCorreo, PAGINA_CORREOS } from '../../server/mail/cola.js';
+import type { Transporte } from '../../server/mail/correo.js';
+import { crearMedicamento, cuentaConPersona } from '../ayuda/medicacion.js';
 
 async function puertoLibre(): Promise<number> {
   return new Promise((ok) => {
@@ -31,6 +34,20 @@ function servidorSmtp(puerto: number) {
   return new Promise<{ recibidos: string[]; cerrar: () => Promise<void> }>((ok) =>
     srv.listen(puerto, '127.0.0.1', () => ok({ recibidos, cerrar: () => new Promise((c) => srv.close(() => c())) })),
   );
+}
+
+/** A mail server that takes `ms` for each mail, and refuses those to `rechaza`. */
+function transporteLento(ms: number, rechaza = '') {
+  const entregados: string[] = [];
+  const transporte: Transporte = {
+    destino: 'prueba',
+    async entregar(m) {
+      await new Promise((ok) => setTimeout(ok, ms));
+      if (m.para === rechaza) throw new Error('buzón lleno');
+      entregados.push(m.para);
+    },
+  };
+  return { transporte, entregados };
 }
 
 const abiertos: ServicioDePrueba[] = [];
@@ -68,9 +85,56 @@ describe('the mail queue', () => {
       await smtp.cerrar();
     }
   });
+
+  it('a backlog goes out over several budgeted calls, from two instances at once, each mail once; a failing one waits for its retry', async () => {
+    const s = await servicioDePrueba();
+    abiertos.push(s);
+    // More than a page, and far more time than the budget.
+    const n = PAGINA_CORREOS + 50;
+    const { transporte, entregados } = transporteLento(5, 'x7@ejemplo.es');
+    for (let i = 0; i < n; i++) await encolarCorreo(s.ctx.db, { para: `x${i}@ejemplo.es`, asunto: 'a', texto: 't' }, s.ctx.reloj());
+    const a = crearCorreo(s.ctx.db, transporte, s.ctx.reloj);
+    const b = crearCorreo(s.ctx.almacen.dbTareas, transporte, s.ctx.reloj);
+    const tandas: number[] = [];
+    while ((await contarCorreosPendientes(s.ctx.db)) > 1 && tandas.length < 100) {
+      const [na, nb] = await Promise.all([a.despachar(100), b.despachar(100)]);
+      tandas.push(na + nb);
+    }
+    expect(tandas.length).toBeGreaterThan(1);
+    expect(tandas[0]).toBeLessThan(n - 1);
+    expect(tandas.reduce((x, y) => x + y)).toBe(n - 1);
+    expect(entregados.sort()).toEqual(Array.from({ length: n }, (_, i) => `x${i}@ejemplo.es`).filter((x) => x !== 'x7@ejemplo.es').sort());
+    // The refused mail was tried once and waits for its retry, not tried again in the same minute.
+    const fallido = await s.ctx.db.selectFrom('correos').select(['intentos', 'enviado_en', 'abandonado']).where('para', '=', 'x7@ejemplo.es').executeTakeFirstOrThrow();
+    expect(fallido).toEqual({ intentos: 1, enviado_en: null, abandonado: 0 });
+  });
 });
 
 describe('the periodic tasks', () => {
+  it('a burst of notices does not wait on a slow mail server: they queue their mails, and the mail round of the same round sends each once', async () => {
+    const s = await servicioDePrueba();
+    abiertos.push(s);
+    const n = 20;
+    const porCorreoMs = 50;
+    const { transporte, entregados } = transporteLento(porCorreoMs);
+    s.ponerReloj('2026-07-01T00:00:00Z');
+    const ana = await cuentaConPersona(s, 'Ana', 'Europe/Madrid');
+    for (let i = 0; i < n; i++) await crearMedicamento(s, ana, { nombre: `M${i}`, horas: '08:00', fecha_inicio: '2026-07-01', aviso_min: '30' });
+    // 08:30 in Madrid: every medicine's dose of 08:00 is unmarked.
+    s.ponerReloj('2026-07-02T06:30:30Z');
+    const ejecutor = crearEjecutor({ ...s.ctx, correo: crearCorreo(s.ctx.db, transporte, s.ctx.reloj) });
+    await ejecutor.ronda();
+
+    const duracion = async (nombre: string) => Number((await s.ctx.db.selectFrom('tareas').select('duracion_ms').where('nombre', '=', nombre).executeTakeFirstOrThrow()).duracion_ms);
+    expect(Number((await s.ctx.db.selectFrom('avisos').select((eb) => eb.fn.countAll().as('n')).where('tipo', '=', 'olvido').executeTakeFirstOrThrow()).n)).toBe(n);
+    // Sending inline, the notice task would take at least n × porCorreoMs.
+    expect(await duracion('olvido')).toBeLessThan((n * porCorreoMs) / 2);
+    expect(await duracion('correo')).toBeGreaterThanOrEqual(n * porCorreoMs);
+    const { email } = await s.ctx.db.selectFrom('cuentas').select('email').where('id', '=', ana.cuentaId).executeTakeFirstOrThrow();
+    expect(entregados).toEqual(Array(n).fill(email));
+    expect(await contarCorreosPendientes(s.ctx.db)).toBe(0);
+  });
+
   it('with two instances on the same database each task runs once per round, and at the next runs again', async () => {
     const s = await servicioDePrueba();
     abiertos.push(s);

@@ -54,6 +54,7 @@ describe('the phone that gives the alarms of a person stops connecting', () => {
     const movilDeCasa = await dispositivo(ana);
     await alarmas(movilDeCasa, String(mama));
     await alarmas(ana.token, '0');
+    await s.ctx.correo.despachar();
     const correosAntes = (await leerBandeja(s.dir)).length;
 
     s.avanzar(24 * HORA - MIN);
@@ -63,6 +64,8 @@ describe('the phone that gives the alarms of a person stops connecting', () => {
     expect(await avisarSilencios(s.ctx)).toBe(2);
     for (const c of [ana, luis]) expect(await avisosDe(c)).toEqual([{ tipo: 'silencio', texto: `${SILENCIO}\n${EXPLICACION}` }]);
     expect(await avisosDe(pepa)).toEqual([]);
+    // Their mails go with the mail round.
+    expect(await s.ctx.correo.despachar()).toBe(2);
     const correos = (await leerBandeja(s.dir)).slice(correosAntes);
     expect(correos.map((c) => c.asunto)).toEqual([`Mirvena: ${SILENCIO}`, `Mirvena: ${SILENCIO}`]);
     expect(correos[0].texto).toContain(EXPLICACION);
@@ -77,6 +80,7 @@ describe('the phone that gives the alarms of a person stops connecting', () => {
     expect(await avisarSilencios(s.ctx)).toBe(2);
     expect(await avisarSilencios(s.ctx)).toBe(0);
     for (const c of [ana, luis]) expect((await avisosDe(c)).map((a) => a.texto)).toEqual([`${SILENCIO}\n${EXPLICACION}`, VUELTA]);
+    await s.ctx.correo.despachar();
     expect((await leerBandeja(s.dir)).slice(correosAntes).map((c) => c.asunto)).toContain(`Mirvena: ${VUELTA}`);
 
     // A later silence is a new one, and is told again.

@@ -161,7 +161,7 @@ export default async function rutasAdmin(app: FastifyInstance) {
     if (b.destino === 'todos') {
       const r = await avisarATodos(db, { tipo: 'admin', texto: textoAviso, correo: conCorreo ? { asunto } : null }, ahora);
       // The queue takes it from here; the periodic task also picks up whatever this leaves.
-      if (r.correos > 0) void ctx.correo.despachar(r.correos).catch(() => {});
+      if (r.correos > 0) void ctx.correo.despachar().catch(() => {});
       return r;
     }
     if (b.destino !== 'usuario') throw new FalloApi(400, 'Elige a quién va el aviso.');

@@ -49,7 +49,7 @@ export const ADMIN: Punto[] = [
     // What earlier cases left in the mail queue (a low-stock notice's mail waits for the mail
     // round) goes out first, so the outbox from here on holds this notice's mails only.
     preparar: async () => {
-      await s.ctx.correo.despachar(1000);
+      await s.ctx.correo.despachar();
       return { bandeja: ficherosBandeja().length };
     },
     cuerpo: fc.oneof(
@@ -67,7 +67,7 @@ export const ADMIN: Punto[] = [
       expect(r.datos.correos).toBe(siNo(c.correo) ? para : 0);
       if (siNo(c.correo)) {
         // The queue sends them to the outbox, in the background for everyone, and keeps no text.
-        await s.ctx.correo.despachar(1000);
+        await s.ctx.correo.despachar();
         // A header holds one line: a line break typed into the subject travels as a space.
         const linea = (x: string) => x.replace(/\s+/g, ' ').trim();
         for (const m of await correosDesde(o.bandeja, para))
