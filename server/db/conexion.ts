@@ -79,7 +79,11 @@ export async function abrirAlmacen(o: OpcionesAlmacen): Promise<Almacen> {
   const pararCheckpoints = checkpointsAparte(nativa, fichero);
   const db = new Kysely<Esquema>({ dialect: new SqliteDialect({ database: conSentenciasGuardadas(nativa) }) });
   agruparEscrituras(db);
-  return { db, dbTareas: db.withPlugin(new CederTurno()), motor: 'sqlite', fichero, esquemaPg: null, cerrar: () => pararCheckpoints().then(() => db.destroy()) };
+  // The tasks' writes go in groups of their own on the same connection, one group at a time
+  // beside the requests' ones, each taking the write lock up front as those do.
+  const dbTareas = db.withPlugin(new CederTurno());
+  agruparEscrituras(dbTareas);
+  return { db, dbTareas, motor: 'sqlite', fichero, esquemaPg: null, cerrar: () => pararCheckpoints().then(() => db.destroy()) };
 }
 
 /** The texts of the query templates run as named prepared statements on this connection. */

@@ -2,6 +2,7 @@ import { DateTime } from 'luxon';
 import type { Contexto } from '../contexto.js';
 import { dosisDe, tramoEn } from '../domain/historia.js';
 import { AVISOS_MIN, minutosDelDiaEntre } from '../domain/horarios.js';
+import { escribirEnGrupo } from '../db/grupos.js';
 import { anotarHechaHasta, hechaHasta } from '../db/tareas.js';
 import {
   citasEntreTodas,
@@ -44,6 +45,14 @@ export async function porPaginas<T extends { id: number }>(leer: (despuesDe: num
   }
 }
 
+/**
+ * Each notice is a few small writes (the notice and the queued mail of each member); written
+ * alone, each would wait for its own durable commit, some milliseconds apiece in a burst after
+ * a stop. So this many notices share one transaction and its commit, few enough that the
+ * requests waiting for the connection meanwhile wait only a few milliseconds.
+ */
+export const AVISOS_POR_COMMIT = 20;
+
 /** A dose still unmarked `aviso_min` minutes after its time. */
 export async function avisarOlvidos(ctx: Contexto): Promise<number> {
   const ahora = ctx.reloj().getTime();
@@ -78,15 +87,18 @@ export async function avisarOlvidos(ctx: Contexto): Promise<number> {
       const desde = debidas.map((d) => d.tomas[0]).sort()[0];
       const hasta = debidas.map((d) => d.tomas[d.tomas.length - 1]).sort()[debidas.length - 1];
       const marcadas = await marcasEntre(ctx.db, debidas.map((d) => d.m.id), desde, hasta);
-      for (const { m, tomas } of debidas)
-        for (const programada of tomas) {
-          if (marcadas.has(`${m.id}|${programada}`)) continue;
-          total += await notificarCirculo(ctx, m.circulo_id, {
-            tipo: 'olvido',
-            clave: (c) => `olvido:${m.id}:${programada}:${c}`,
-            texto: (idioma) => etiqueta(idioma, '{0}: la toma de {1} de las {2} está sin marcar.', m.persona, nombreMedicina(m), horaEn(programada, tramoEn(m.tramos, Date.parse(programada)).zona)),
-          });
-        }
+      const sinMarcar = debidas.flatMap(({ m, tomas }) => tomas.filter((p) => !marcadas.has(`${m.id}|${p}`)).map((programada) => ({ m, programada })));
+      for (let i = 0; i < sinMarcar.length; i += AVISOS_POR_COMMIT)
+        total += await escribirEnGrupo(ctx.db, async (tx) => {
+          let nuevos = 0;
+          for (const { m, programada } of sinMarcar.slice(i, i + AVISOS_POR_COMMIT))
+            nuevos += await notificarCirculo({ ...ctx, db: tx }, m.circulo_id, {
+              tipo: 'olvido',
+              clave: (c) => `olvido:${m.id}:${programada}:${c}`,
+              texto: (idioma) => etiqueta(idioma, '{0}: la toma de {1} de las {2} está sin marcar.', m.persona, nombreMedicina(m), horaEn(programada, tramoEn(m.tramos, Date.parse(programada)).zona)),
+            });
+          return nuevos;
+        });
     },
   );
   // Only a round that went through moves on: one cut short is gone over again (each notice has its key).
