@@ -174,24 +174,28 @@ export function filasTareas(cuentas: number, v: VentanaDeTareas): Fila[] {
   return filas;
 }
 
-/** GET /hoy with WORKERS=N: ratio(N) = rate(N) / (N × rate(1)) of the same round. */
-export function filaEscala(nombre: string, serieN: { n: number; m: Medida[] }[], techo: number, hilos: number): Fila {
+/**
+ * GET /hoy with WORKERS=N: ratio(N) = rate(N) / (N × rate(1)) of the same round. `techo`: what the
+ * same load reached against bare node:http with `procesos` processes, in the same rounds.
+ */
+export function filaEscala(nombre: string, serieN: { n: number; m: Medida[] }[], techo: { rps: number; procesos: number; hilos: number }, avisos: string[] = []): Fila {
   const uno = serieN[0].m.map((m) => m.rps);
   const porN = serieN.map(({ n, m }) => ({ n, rps: serie(m.map((x) => x.rps)), razon: serie(razones(m.map((x) => x.rps), uno.map((u) => n * u))) }));
   const meta: Meta = { sentido: '>=', umbral: 0.7 };
   const vs = porN.map((p) => ({ n: p.n, v: veredicto(p.razon, meta) }));
   const v = juntar(vs.map((x) => x.v));
-  const enTecho = porN.filter((p) => p.rps.mediana >= 0.8 * techo);
+  const enTecho = porN.filter((p) => p.rps.mediana >= 0.8 * techo.rps);
   const notas = [
     vs.some((x) => x.v === 'no cumple') ? `N=${vs.filter((x) => x.v === 'no cumple').map((x) => x.n).join(', ')} por debajo de 0.7` : '',
     vs.some((x) => x.v === 'inestable') ? `N=${vs.filter((x) => x.v === 'inestable').map((x) => x.n).join(', ')} inestable` : '',
-    enTecho.length ? `N=${enTecho.map((p) => p.n).join(', ')} a más del 80 % de la base cruda (${entero(techo)}/s): ahí mide el tope de la carga (${hilos} hilos), no el del servicio` : '',
+    enTecho.length ? `N=${enTecho.map((p) => p.n).join(', ')} a más del 80 % del techo de la carga (${entero(techo.rps)}/s): ahí mide el tope de la carga (${techo.hilos} hilos), no el del servicio` : '',
+    ...avisos,
   ].filter(Boolean);
   return {
     cifra: `GET /hoy con WORKERS=N, ${nombre}`,
     medido: porN.map((p) => `N=${p.n}: ${entero(p.rps.mediana)}/s (${p.razon.mediana.toFixed(2)})`).join(' · '),
     dispersion: porN.slice(1).map((p) => `N=${p.n}: ${p.razon.min.toFixed(2)}–${p.razon.max.toFixed(2)}`).join(' · ') + ` (${porN[0].rps.valores.length} rondas)`,
-    referencia: 'razón = ritmo(N) / (N × ritmo(1)) de la misma ronda',
+    referencia: `razón = ritmo(N) / (N × ritmo(1)) de la misma ronda; techo de la carga (${techo.hilos} hilos) en las mismas rondas: ${entero(techo.rps)}/s contra node:http crudo con ${techo.procesos} procesos`,
     meta: '≥ 0.7 para cada N',
     cumple: aCumple(v),
     nota: notas.length ? notas.join('; ') : undefined,

@@ -1,6 +1,6 @@
 // npm run bench: builds the benchmark (bench/*.ts, one bundle, packages left external) next to
 // the service in dist/ and runs it; arguments pass through (see bench/principal.ts: --rondas,
-// --duracion, --grande, --crecimiento, --cache).
+// --duracion, --grande, --crecimiento, --cache, --serie).
 // npm run bench -- --fijo runs only the short measure of the fixed cost (bench/fijo.ts).
 // npm run bench -- --marcas CARPETA sets POST /tomas against another built copy (bench/marcas.ts).
 import { build } from 'esbuild';

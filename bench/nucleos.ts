@@ -46,6 +46,30 @@ export function nucleosDeServicio(r: Reparto, permitidos: number[], procesos: nu
   return libres.slice(0, Math.max(r.servicio.length, Math.min(procesos, libres.length)));
 }
 
+export interface RepartoDeSerie {
+  /** The cores of the service of the largest N; a smaller N takes the first of them (at least the run's service's). */
+  servicio: number[];
+  carga: number[];
+  /** Why the load keeps its cores of the run, when the machine has too few for both. */
+  corto: string | null;
+}
+
+/**
+ * The WORKERS series: one core per process of the largest N for the service, and all the rest for
+ * the load, the same for every N so each ratio sets services against one load. At N=8 the load of
+ * the run (3 cores) tops out near what one raw process serves: it would measure itself.
+ */
+export function repartoDeSerie(r: Reparto, permitidos: number[], mayor: number): RepartoDeSerie {
+  const ancho = Math.max(r.servicio.length, mayor);
+  if (r.sinFijar || permitidos.length - ancho >= NUCLEOS_CARGA) return { servicio: r.sinFijar ? r.servicio : permitidos.slice(0, ancho), carga: r.sinFijar ? r.carga : permitidos.slice(ancho), corto: null };
+  const servicio = nucleosDeServicio(r, permitidos, mayor);
+  return {
+    servicio,
+    carga: r.carga,
+    corto: `solo ${permitidos.length} núcleos: WORKERS=${mayor} en ${servicio.length} y la carga en sus ${r.carga.length} de siempre; hacen falta ${ancho + NUCLEOS_CARGA} para ${mayor} del servicio y ${NUCLEOS_CARGA} de la carga`,
+  };
+}
+
 function permitidosAhora(): number[] {
   try {
     const m = /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync('/proc/self/status', 'utf8'));
@@ -83,6 +107,12 @@ export function fijarCarga(): Reparto & { permitidos: number[] } {
   }
   reparto = { ...r, permitidos };
   return reparto;
+}
+
+/** Pins this process, every thread it has and will start, to `nucleos` (the load's side, for a while). */
+export function fijarProceso(nucleos: number[]): void {
+  if (!reparto || reparto.sinFijar) return;
+  execFileSync('taskset', ['-a', '-c', '-p', textoLista(nucleos), String(process.pid)], { stdio: 'ignore' });
 }
 
 /** The command and arguments that start `args` on `nucleos`, or as they are when this run pins nothing. */

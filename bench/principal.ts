@@ -6,6 +6,7 @@
 //   --crecimiento [1000,5000,20000,50000]   only the growth series and the task window, on
 //                   databases kept in --cache DIR (default <tmp>/mirvena-bench-crecimiento) for
 //                   later runs; writes bench/CRECIMIENTO.md
+//   --serie         only the WORKERS series (SQLite, and PostgreSQL with DATABASE_URL), printed only
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, tmpdir, totalmem } from 'node:os';
@@ -22,16 +23,16 @@ import { medirCrecimiento, prepararTamanos, ventanaDeTareas, type Preparados, ty
 import { serie } from './estadistica.js';
 import { medirExpansion } from './horarios.js';
 import { escribirResultados, tablaTexto, type Fila } from './informe.js';
-import { fijarCarga, nucleosDeServicio, textoLista } from './nucleos.js';
+import { fijarCarga, fijarProceso, leerLista, repartoDeSerie, textoLista } from './nucleos.js';
 import { lanzarCrudo, type EnMarcha } from './procesos.js';
 import { enRondas, tareaEntre, tareasDe, type OpcionesRondas } from './rondas.js';
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const USO = 'Uso: npm run bench -- [--rondas N] [--duracion S] [--grande N] [--crecimiento [N,N,…]] [--cache CARPETA]';
+const USO = 'Uso: npm run bench -- [--rondas N] [--duracion S] [--grande N] [--crecimiento [N,N,…]] [--cache CARPETA] [--serie]';
 const CRECIMIENTO_POR_DEFECTO = [1_000, 5_000, 20_000, 50_000];
 
 function opciones(args: string[]) {
-  const o = { rondas: 3, duracion: 5, grande: 5_000, crecimiento: null as number[] | null, cache: join(tmpdir(), 'mirvena-bench-crecimiento') };
+  const o = { rondas: 3, duracion: 5, grande: 5_000, crecimiento: null as number[] | null, serie: false, cache: join(tmpdir(), 'mirvena-bench-crecimiento') };
   const numero = (clave: string, v: string | undefined) => {
     const n = Number(v);
     if (!Number.isInteger(n) || n < 1) throw new Error(`No entiendo --${clave} ${v ?? ''}. ${USO}`);
@@ -42,7 +43,8 @@ function opciones(args: string[]) {
     if (clave === 'crecimiento') {
       const lista = args[i + 1] && !args[i + 1].startsWith('--') ? args[++i] : null;
       o.crecimiento = lista ? lista.split(',').map((x) => numero('crecimiento', x)) : CRECIMIENTO_POR_DEFECTO;
-    } else if (clave === 'cache') o.cache = args[++i] ?? '';
+    } else if (clave === 'serie') o.serie = true;
+    else if (clave === 'cache') o.cache = args[++i] ?? '';
     else if (clave === 'rondas' || clave === 'duracion' || clave === 'grande') o[clave] = numero(clave, args[++i]);
     else throw new Error(`No entiendo ${args[i]}. ${USO}`);
   }
@@ -62,6 +64,11 @@ AJUSTES_CARGA.calentamientoS = 2;
 // One load thread per core of the load's side; unpinned, as many as before.
 AJUSTES_CARGA.hilos = reparto.sinFijar ? 4 : reparto.carga.length;
 const SERVICIO = reparto.sinFijar ? null : reparto.servicio;
+const SERIE = [1, 2, 4, 8].filter((n) => n <= NUCLEOS);
+const enSerie = repartoDeSerie(reparto, reparto.permitidos, SERIE.at(-1)!);
+const HILOS_SERIE = reparto.sinFijar ? AJUSTES_CARGA.hilos : enSerie.carga.length;
+/** The cores of the service of N processes in the series: one per process, at least the run's service's. */
+const servicioDe = (n: number) => SERVICIO && enSerie.servicio.slice(0, Math.max(SERVICIO.length, n));
 const inicio = Date.now();
 const aviso = (t: string) => console.error(`[${((Date.now() - inicio) / 1000).toFixed(0).padStart(4)} s] ${t}`);
 const mediana = (m: Medida[], f: (x: Medida) => number) => serie(m.map(f)).mediana;
@@ -69,7 +76,7 @@ const fallo = (e: unknown) => (e instanceof Error ? e.message.split('\n')[0] : S
 
 function lineaReparto(): string {
   if (reparto.sinFijar) return `Núcleos: sin fijar (${reparto.sinFijar}): servicio, bases crudas y carga los reparte el sistema entre los ${NUCLEOS}`;
-  return `Núcleos (taskset): servicio y bases crudas en ${textoLista(reparto.servicio)}, carga (este proceso y los hilos de autocannon) en ${textoLista(reparto.carga)}; en la serie de WORKERS el servicio toma un núcleo por proceso fuera de los de la carga`;
+  return `Núcleos (taskset): servicio y bases crudas en ${textoLista(reparto.servicio)}, carga (este proceso y los hilos de autocannon) en ${textoLista(reparto.carga)}; en la serie de WORKERS el servicio toma un núcleo por proceso (al menos ${SERVICIO!.length}) de ${textoLista(enSerie.servicio)} y la carga ${textoLista(enSerie.carga)} con ${HILOS_SERIE} hilos`;
 }
 
 /** The bytes a path answers with, as the load gets them, for a raw server to send the same. */
@@ -93,25 +100,58 @@ const sujeto = (nombre: string, e: Ensayo) => ({
   },
 });
 
-const SERIE = [1, 2, 4, 8];
+interface Escala {
+  serieN: { n: number; m: Medida[] }[];
+  /** Bare node:http with as many processes as the largest N, on its cores, under the same load. */
+  techo: Medida[];
+}
 
-/** WORKERS = N round-robin over N, each round on a service started for it (on one core per process). */
-async function escalar(env: Record<string, string>, lista: number[]): Promise<{ n: number; m: Medida[] }[]> {
-  const r = await enRondas(
-    lista.map((n) => ({
-      nombre: String(n),
-      medir: () =>
-        conServicio(raiz, env, n, SERVICIO && nucleosDeServicio(reparto, reparto.permitidos, n), async (s) => {
-          const e = { url: `${s.url}/api/hoy` };
-          // Each process warms its own JIT and cache with its share of the warm-up.
-          await calentar(e, AJUSTES_CARGA.calentamientoS + n / 2);
-          return medir({ ...e, sinCalentar: true });
-        }),
-    })),
-    o.rondas,
-    { alAvanzar: (t) => aviso(`  WORKERS=${t.split(': ')[1]} (${t.split(':')[0].trim()})`) },
-  );
-  return lista.map((n) => ({ n, m: r.de(String(n)) }));
+/**
+ * WORKERS = N round-robin over N and the load's ceiling, each round of N on a service started for
+ * it. This process and its load threads move to the series' load cores for these rounds only.
+ */
+async function escalar(env: Record<string, string>, lista: number[]): Promise<Escala> {
+  const mayor = lista.at(-1)!;
+  const crudo = await lanzarCrudo(raiz, { CRUDO_PROCESOS: String(mayor) }, servicioDe(mayor));
+  fijarProceso(enSerie.carga);
+  try {
+    const r = await enRondas(
+      [
+        sujeto('techo', { url: `${crudo.url}/`, sinGancho: true, hilos: HILOS_SERIE }),
+        ...lista.map((n) => ({
+          nombre: String(n),
+          medir: () =>
+            conServicio(raiz, env, n, servicioDe(n), async (s) => {
+              const e = { url: `${s.url}/api/hoy`, hilos: HILOS_SERIE };
+              // Each process warms its own JIT and cache with its share of the warm-up.
+              await calentar(e, AJUSTES_CARGA.calentamientoS + n / 2);
+              return medir({ ...e, sinCalentar: true });
+            }),
+        })),
+      ],
+      o.rondas,
+      { alAvanzar: (t) => aviso(`  ${t.endsWith('techo') ? 'techo de la carga' : `WORKERS=${t.split(': ')[1]}`} (${t.split(':')[0].trim()})`) },
+    );
+    return { serieN: lista.map((n) => ({ n, m: r.de(String(n)) })), techo: r.de('techo') };
+  } finally {
+    fijarProceso(reparto.carga);
+    await crudo.parar();
+  }
+}
+
+/** The series' row, with what shared its cores: a machine too small, or the PostgreSQL server's. */
+function filaSerie(nombre: string, e: Escala, nucleosPg?: string): Fila {
+  const mayor = e.serieN.at(-1)!.n;
+  const avisos = enSerie.corto ? [enSerie.corto] : [];
+  if (nucleosPg && SERVICIO) {
+    const pg = /^[\d,-]+$/.test(nucleosPg) ? leerLista(nucleosPg) : [];
+    const con = [
+      pg.some((n) => servicioDe(mayor)!.includes(n)) ? 'el servicio' : '',
+      pg.some((n) => enSerie.carga.includes(n)) ? 'la carga' : '',
+    ].filter(Boolean);
+    if (con.length) avisos.push(`el servidor PostgreSQL corrió en los núcleos ${nucleosPg}, compartidos con ${con.join(' y ')}`);
+  }
+  return filaEscala(nombre, e.serieN, { rps: mediana(e.techo, (m) => m.rps), procesos: mayor, hilos: HILOS_SERIE }, avisos);
 }
 
 function lineasPreparados(p: Preparados): string[] {
@@ -163,7 +203,7 @@ function maquinaLineas(cargaInicial: number, motores: string): string[] {
 }
 
 const ajusteCarga = () =>
-  `Carga: autocannon ${AJUSTES_CARGA.hilos} hilos, ${AJUSTES_CARGA.conexiones} conexiones, pipelining ${AJUSTES_CARGA.pipelining}; ${o.rondas} rondas por cifra, alternas entre la cifra y su base (o entre todos los sujetos), de ${o.duracion} s medidos cada una, tras ${AJUSTES_CARGA.calentamientoS} s de calentamiento descartado antes de la primera; todo en 127.0.0.1`;
+  `Carga: autocannon ${AJUSTES_CARGA.hilos} hilos${HILOS_SERIE !== AJUSTES_CARGA.hilos ? ` (${HILOS_SERIE} en la serie de WORKERS)` : ''}, ${AJUSTES_CARGA.conexiones} conexiones, pipelining ${AJUSTES_CARGA.pipelining}; ${o.rondas} rondas por cifra, alternas entre la cifra y su base (o entre todos los sujetos), de ${o.duracion} s medidos cada una, tras ${AJUSTES_CARGA.calentamientoS} s de calentamiento descartado antes de la primera; todo en 127.0.0.1`;
 
 function imprimir(fichero: string, partes: { titulo?: string; maquina: string[]; ajustes: string[]; filas: Fila[]; notas: string[] }): void {
   escribirResultados(join(raiz, fichero), partes);
@@ -305,50 +345,11 @@ async function principal(): Promise<void> {
     const crecimiento = await crecer(p, dir, { hoy: mitadHoy, alarmas: mitadAlarmas });
 
     aviso('WORKERS en SQLite');
-    const listaSqlite = SERIE.filter((n) => n <= NUCLEOS);
-    if (listaSqlite.length < SERIE.length) notas.push(`WORKERS: la serie se queda en ${listaSqlite.at(-1)}, los núcleos de la máquina.`);
-    const escalaSqlite = await escalar(sqlite, listaSqlite);
+    if (SERIE.length < 4) notas.push(`WORKERS: la serie se queda en ${SERIE.at(-1)}, los núcleos de la máquina.`);
+    const escalaSqlite = await escalar(sqlite, SERIE);
 
-    let escalaPg: { n: number; m: Medida[] }[] | null = null;
-    let motorPg = '';
-    let recuentoPg: Recuento | null = null;
-    let listaPg: number[] = [];
-    let ajustesPg = '';
-    let sinPg = 'DATABASE_URL no está puesta';
-    if (urlPg) {
-      try {
-        aviso(`PostgreSQL: ${entero(CHICO)} cuentas en el esquema ${esquemaPg}`);
-        const pg = { DATA_DIR: dir, DATABASE_URL: urlPg, DATABASE_SCHEMA: esquemaPg };
-        const base = await prepararBase(raiz, pg, randomBytes(12).toString('base64url'), SERVICIO);
-        motorPg = base.motor;
-        recuentoPg = base.recuento;
-        const a = await almacenDe(pg);
-        const ajustePg = async (nombre: string) => String(Object.values((await sql`select current_setting(${nombre}) as v`.execute(a.db)).rows[0] as object)[0]);
-        const maximo = Number(await ajustePg('max_connections'));
-        const fsyncPg = await ajustePg('fsync');
-        // The server's cores, from one of its backends (a server on this machine).
-        const pid = Number(Object.values((await sql`select pg_backend_pid() as p`.execute(a.db)).rows[0] as object)[0]);
-        let nucleosPg = 'desconocidos';
-        try {
-          nucleosPg = /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? nucleosPg;
-        } catch {
-          // A server on another machine.
-        }
-        await a.cerrar();
-        ajustesPg = `fsync=${fsyncPg}, max_connections=${maximo}, núcleos del servidor ${nucleosPg}`;
-        // Each process keeps a pool of up to 10 connections.
-        listaPg = SERIE.filter((n) => n <= NUCLEOS && n * 10 + 10 <= maximo);
-        if (listaPg.length < SERIE.length) notas.push(`PostgreSQL: max_connections = ${maximo}; con 10 conexiones por proceso la serie se queda en WORKERS=${listaPg.at(-1)}.`);
-        prepararDatosCarga(dir, { tokens: base.circulos.tokens, marcas: [] });
-        aviso('WORKERS en PostgreSQL');
-        escalaPg = await escalar(pg, listaPg);
-      } catch (e) {
-        // A server that went away mid-run costs its row, not the rest of the table.
-        escalaPg = null;
-        sinPg = `PostgreSQL falló: ${fallo(e)}`;
-        aviso(sinPg);
-      }
-    }
+    const enPg = urlPg ? await escalarPg(dir, urlPg, esquemaPg, notas) : null;
+    const { escalaPg, motorPg, recuentoPg, listaPg, ajustesPg, nucleosPg, sinPg } = enPg ?? { escalaPg: null, motorPg: '', recuentoPg: null, listaPg: [], ajustesPg: '', nucleosPg: '', sinPg: 'DATABASE_URL no está puesta' };
 
     aviso('Lighthouse');
     let faro: Awaited<ReturnType<typeof import('./faro.js').medirFaro>> | null = null;
@@ -404,9 +405,8 @@ async function principal(): Promise<void> {
       cumple: expansion.medianaMs < 2,
       nota: expansion.medianaMs >= 2 ? `${ms(expansion.medianaMs - 2)} de más` : undefined,
     });
-    filas.push(filaEscala('SQLite', escalaSqlite, holaMediana, AJUSTES_CARGA.hilos));
-    if (escalaPg) filas.push(filaEscala('PostgreSQL', escalaPg, holaMediana, AJUSTES_CARGA.hilos));
-    else filas.push({ cifra: 'GET /hoy con WORKERS=N, PostgreSQL', medido: '—', referencia: '—', meta: '≥ 0.7 para cada N', cumple: null, nota: `no medido: ${sinPg}` });
+    filas.push(filaSerie('SQLite', escalaSqlite));
+    filas.push(escalaPg ? filaSerie('PostgreSQL', escalaPg, nucleosPg) : sinSeriePg(sinPg));
 
     const pintura = primeraPintura(raiz);
     const mayores = [...pintura.ficheros].sort((x, y) => y.gzip - x.gzip).slice(0, 4).map((f) => `${f.ruta} ${kb(f.gzip)}`);
@@ -489,13 +489,84 @@ async function principal(): Promise<void> {
     imprimir('bench/RESULTS.md', { maquina, ajustes, filas, notas });
   } finally {
     rmSync(dir, { recursive: true, force: true });
-    if (urlPg) {
-      const a = await abrirAlmacen({ dirDatos: tmpdir(), urlBaseDatos: urlPg });
-      await sql`drop schema if exists ${sql.id(esquemaPg)} cascade`.execute(a.db).catch(() => {});
-      await a.cerrar();
+    if (urlPg) await borrarEsquema(urlPg, esquemaPg);
+  }
+}
+
+async function borrarEsquema(url: string, esquema: string): Promise<void> {
+  const a = await abrirAlmacen({ dirDatos: tmpdir(), urlBaseDatos: url });
+  await sql`drop schema if exists ${sql.id(esquema)} cascade`.execute(a.db).catch(() => {});
+  await a.cerrar();
+}
+
+const sinSeriePg = (motivo: string): Fila => ({ cifra: 'GET /hoy con WORKERS=N, PostgreSQL', medido: '—', referencia: '—', meta: '≥ 0.7 para cada N', cumple: null, nota: `no medido: ${motivo}` });
+
+/** The WORKERS series on PostgreSQL, on a schema of its own holding the smallest size. */
+async function escalarPg(dir: string, urlPg: string, esquemaPg: string, notas: string[]) {
+  let escalaPg: Escala | null = null;
+  let motorPg = '';
+  let recuentoPg: Recuento | null = null;
+  let listaPg: number[] = [];
+  let ajustesPg = '';
+  let nucleosPg = 'desconocidos';
+  let sinPg = '';
+  try {
+    aviso(`PostgreSQL: ${entero(CHICO)} cuentas en el esquema ${esquemaPg}`);
+    const pg = { DATA_DIR: dir, DATABASE_URL: urlPg, DATABASE_SCHEMA: esquemaPg };
+    const base = await prepararBase(raiz, pg, randomBytes(12).toString('base64url'), SERVICIO);
+    motorPg = base.motor;
+    recuentoPg = base.recuento;
+    const a = await almacenDe(pg);
+    const ajustePg = async (nombre: string) => String(Object.values((await sql`select current_setting(${nombre}) as v`.execute(a.db)).rows[0] as object)[0]);
+    const maximo = Number(await ajustePg('max_connections'));
+    const fsyncPg = await ajustePg('fsync');
+    // The server's cores, from one of its backends (a server on this machine).
+    const pid = Number(Object.values((await sql`select pg_backend_pid() as p`.execute(a.db)).rows[0] as object)[0]);
+    try {
+      nucleosPg = /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? nucleosPg;
+    } catch {
+      // A server on another machine.
     }
+    await a.cerrar();
+    ajustesPg = `fsync=${fsyncPg}, max_connections=${maximo}, núcleos del servidor ${nucleosPg}`;
+    // Each process keeps a pool of up to 10 connections.
+    listaPg = SERIE.filter((n) => n * 10 + 10 <= maximo);
+    if (listaPg.length < SERIE.length) notas.push(`PostgreSQL: max_connections = ${maximo}; con 10 conexiones por proceso la serie se queda en WORKERS=${listaPg.at(-1)}.`);
+    prepararDatosCarga(dir, { tokens: base.circulos.tokens, marcas: [] });
+    aviso('WORKERS en PostgreSQL');
+    escalaPg = await escalar(pg, listaPg);
+  } catch (e) {
+    // A server that went away mid-run costs its row, not the rest of the table.
+    escalaPg = null;
+    sinPg = `PostgreSQL falló: ${fallo(e)}`;
+    aviso(sinPg);
+  }
+  return { escalaPg, motorPg, recuentoPg, listaPg, ajustesPg, nucleosPg, sinPg };
+}
+
+/** --serie: only the WORKERS series, on a fresh database of the smallest size (and PostgreSQL with DATABASE_URL). */
+async function soloSerie(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'mirvena-bench-'));
+  const urlPg = process.env.DATABASE_URL?.trim() || '';
+  const esquemaPg = `bench_${randomBytes(5).toString('hex')}`;
+  const notas: string[] = [];
+  try {
+    const p = await prepararTamanos(raiz, join(dir, 'serie'), [CHICO], { reutilizar: false, nucleos: SERVICIO, aviso });
+    prepararDatosCarga(dir, { tokens: p.tokens, marcas: [] });
+    aviso('WORKERS en SQLite');
+    const filas = [filaSerie('SQLite', await escalar(p.tamanos[0].env, SERIE))];
+    if (urlPg) {
+      const r = await escalarPg(dir, urlPg, esquemaPg, notas);
+      filas.push(r.escalaPg ? filaSerie('PostgreSQL', r.escalaPg, r.nucleosPg) : sinSeriePg(r.sinPg));
+      notas.push(`PostgreSQL: ${r.ajustesPg}`);
+    }
+    console.log(['', lineaReparto(), ajusteCarga(), '', tablaTexto(filas), '', ...filas.map((f) => `- ${f.cifra}: ${f.nota ?? '—'}`), ...notas.map((n) => `- ${n}`)].join('\n'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+    if (urlPg) await borrarEsquema(urlPg, esquemaPg);
   }
 }
 
 if (o.crecimiento) await soloCrecimiento(o.crecimiento);
+else if (o.serie) await soloSerie();
 else await principal();

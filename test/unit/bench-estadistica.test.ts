@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { juntar, percentil, razones, serie, veredicto, type Meta } from '../../bench/estadistica.js';
-import { leerLista, nucleosDeServicio, repartir } from '../../bench/nucleos.js';
+import { leerLista, nucleosDeServicio, repartir, repartoDeSerie } from '../../bench/nucleos.js';
 import { enRondas, tareaEntre } from '../../bench/rondas.js';
 import { rondaHecha } from '../../bench/crecimiento.js';
 import { LEASE_MS, TAREAS } from '../../server/tasks/ejecutor.js';
@@ -81,6 +81,22 @@ describe('cores', () => {
     expect(nucleosDeServicio(r, quince, 8)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     // More processes than free cores: never onto the load's.
     expect(nucleosDeServicio(r, quince, 64)).toEqual(leerLista('0-11'));
+  });
+
+  it.each([
+    ['15 cores, N=8: the load takes every core the widest service leaves', '0-14', 8, '0-7', '8-14', null],
+    ['15 cores, N=4: the service keeps its 4', '0-14', 4, '0-3', '4-14', null],
+    ['11 cores: 8 and 3 still fit', '0-10', 8, '0-7', '8-10', null],
+    // Too few: the load keeps its cores and the service gets fewer than its processes, said so.
+    ['10 cores', '0-9', 8, '0-6', '7-9', /solo 10 núcleos: WORKERS=8 en 7/],
+    ['8 cores', '0-7', 8, '0-4', '5-7', /solo 8 núcleos: WORKERS=8 en 5/],
+  ] as const)('WORKERS series, %s', (_, lista, mayor, servicio, carga, corto) => {
+    const permitidos = leerLista(lista);
+    const s = repartoDeSerie(repartir(permitidos, true), permitidos, mayor);
+    expect([s.servicio, s.carga]).toEqual([leerLista(servicio), leerLista(carga)]);
+    expect(s.servicio.filter((n) => s.carga.includes(n))).toEqual([]);
+    if (corto) expect(s.corto).toMatch(corto);
+    else expect(s.corto).toBeNull();
   });
 
   it.each([
