@@ -59,11 +59,16 @@ export function enMarcha(env: Record<string, string> | (() => Promise<Record<str
  * and zone from the browser, and the suite must not depend on the machine's.
  */
 export async function abrirNavegador(): Promise<Browser> {
-  const nav = await chromium.launch({
-    executablePath: inject('rutaChromium'),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const lanzar = () =>
+    chromium.launch({
+      executablePath: inject('rutaChromium'),
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+  // The packaged headless shell has died while starting (SIGSEGV before it connected) with
+  // many browsers starting at once on a loaded machine; a failed start is tried once more,
+  // as nothing of the test has run yet. A browser that dies later still fails its test.
+  const nav = await lanzar().catch(lanzar);
   const contextoNuevo = nav.newContext.bind(nav);
   nav.newContext = (opciones = {}) => contextoNuevo({ locale: 'es-ES', timezoneId: 'Europe/Madrid', ...opciones });
   return nav;
