@@ -61,8 +61,8 @@ describe('circles, invitations and persons in the browser', () => {
     await tarjeta(ana, 'Abuelos').waitFor();
 
     await ana.locator('nav.nav a', { hasText: 'Personas' }).click();
-    await ana.getByRole('heading', { name: 'Abuelos' }).waitFor();
-    expect(await ana.locator('.tarjeta').nth(1).innerText()).toBe('Sin personas.');
+    // The circle screen also has a heading «Abuelos»: wait for the persons screen itself.
+    await expect.poll(() => ana.locator('.tarjeta').nth(1).innerText()).toBe('Sin personas.');
     for (const [nombre, nacimiento] of [['Mamá', '1948-11-30'], ['Papá', '']]) {
       await irA(ana, '#/personas');
       await ana.locator('.botones').nth(1).getByRole('button', { name: 'Añadir persona' }).click();
