@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 
 // Where each side of a run works. Left to the scheduler, the load generator's threads and the
 // service trade cores from one second to the next, and a figure measures their quarrel as much
@@ -119,4 +119,58 @@ export function fijarProceso(nucleos: number[]): void {
 export function enNucleos(nucleos: number[] | null, programa: string, args: string[]): [string, string[]] {
   if (!nucleos || !reparto || reparto.sinFijar) return [programa, args];
   return ['taskset', ['-c', textoLista(nucleos), programa, ...args]];
+}
+
+/** The cores a database server on this machine may have for the series, taken from its load's. */
+export const NUCLEOS_SERVIDOR = 4;
+
+/**
+ * The WORKERS series with a database server on this machine: the server gets cores of its own
+ * out of the series' load side, which keeps at least NUCLEOS_CARGA; null when that side is too
+ * narrow to give two (the server then runs where it always does, and the row says where).
+ */
+export function repartoConServidor(s: RepartoDeSerie): { servidor: number[]; carga: number[] } | null {
+  const sobran = s.carga.length - NUCLEOS_CARGA;
+  // One core alone would make the server the series' narrowest part.
+  if (sobran < 2) return null;
+  const n = Math.min(NUCLEOS_SERVIDOR, sobran);
+  return { servidor: s.carga.slice(0, n), carga: s.carga.slice(n) };
+}
+
+const padreDe = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+
+/**
+ * Pins a database server on this machine (the parent of the backend `pidBackend` and every process
+ * it has started; the ones it starts later inherit it) to `nucleos`. Answers how to put back the
+ * cores each had, or null when the server is not this machine's or cannot be pinned.
+ */
+export function fijarServidor(pidBackend: number, nucleos: number[]): (() => void) | null {
+  if (!reparto || reparto.sinFijar) return null;
+  try {
+    const principal = padreDe(pidBackend);
+    const hijos = readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .map(Number)
+      .filter((pid) => {
+        try {
+          return padreDe(pid) === principal;
+        } catch {
+          return false; // gone meanwhile
+        }
+      });
+    const antes = [principal, ...hijos].map((pid) => ({ pid, nucleos: /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1] }));
+    for (const p of antes) execFileSync('taskset', ['-a', '-c', '-p', textoLista(nucleos), String(p.pid)], { stdio: 'ignore' });
+    return () => {
+      for (const p of antes) {
+        try {
+          execFileSync('taskset', ['-a', '-c', '-p', p.nucleos, String(p.pid)], { stdio: 'ignore' });
+        } catch {
+          // A backend that has ended.
+        }
+      }
+    };
+  } catch {
+    // Another machine's server, or one this user may not pin.
+    return null;
+  }
 }

@@ -23,7 +23,7 @@ import { medirCrecimiento, prepararTamanos, ventanaDeTareas, type Preparados, ty
 import { serie } from './estadistica.js';
 import { medirExpansion } from './horarios.js';
 import { escribirResultados, tablaTexto, type Fila } from './informe.js';
-import { fijarCarga, fijarProceso, leerLista, repartoDeSerie, textoLista } from './nucleos.js';
+import { fijarCarga, fijarProceso, fijarServidor, leerLista, repartoConServidor, repartoDeSerie, textoLista } from './nucleos.js';
 import { lanzarCrudo, type EnMarcha } from './procesos.js';
 import { enRondas, tareaEntre, tareasDe, type OpcionesRondas } from './rondas.js';
 
@@ -104,25 +104,29 @@ interface Escala {
   serieN: { n: number; m: Medida[] }[];
   /** Bare node:http with as many processes as the largest N, on its cores, under the same load. */
   techo: Medida[];
+  /** The load's cores and threads (one per core when pinned). */
+  carga: number[];
+  hilos: number;
 }
 
 /**
  * WORKERS = N round-robin over N and the load's ceiling, each round of N on a service started for
  * it. This process and its load threads move to the series' load cores for these rounds only.
  */
-async function escalar(env: Record<string, string>, lista: number[]): Promise<Escala> {
+async function escalar(env: Record<string, string>, lista: number[], carga = enSerie.carga): Promise<Escala> {
   const mayor = lista.at(-1)!;
+  const hilos = reparto.sinFijar ? HILOS_SERIE : carga.length;
   const crudo = await lanzarCrudo(raiz, { CRUDO_PROCESOS: String(mayor) }, servicioDe(mayor));
-  fijarProceso(enSerie.carga);
+  fijarProceso(carga);
   try {
     const r = await enRondas(
       [
-        sujeto('techo', { url: `${crudo.url}/`, sinGancho: true, hilos: HILOS_SERIE }),
+        sujeto('techo', { url: `${crudo.url}/`, sinGancho: true, hilos }),
         ...lista.map((n) => ({
           nombre: String(n),
           medir: () =>
             conServicio(raiz, env, n, servicioDe(n), async (s) => {
-              const e = { url: `${s.url}/api/hoy`, hilos: HILOS_SERIE };
+              const e = { url: `${s.url}/api/hoy`, hilos };
               // Each process warms its own JIT and cache with its share of the warm-up.
               await calentar(e, AJUSTES_CARGA.calentamientoS + n / 2);
               return medir({ ...e, sinCalentar: true });
@@ -132,7 +136,7 @@ async function escalar(env: Record<string, string>, lista: number[]): Promise<Es
       o.rondas,
       { alAvanzar: (t) => aviso(`  ${t.endsWith('techo') ? 'techo de la carga' : `WORKERS=${t.split(': ')[1]}`} (${t.split(':')[0].trim()})`) },
     );
-    return { serieN: lista.map((n) => ({ n, m: r.de(String(n)) })), techo: r.de('techo') };
+    return { serieN: lista.map((n) => ({ n, m: r.de(String(n)) })), techo: r.de('techo'), carga, hilos };
   } finally {
     fijarProceso(reparto.carga);
     await crudo.parar();
@@ -147,11 +151,11 @@ function filaSerie(nombre: string, e: Escala, nucleosPg?: string): Fila {
     const pg = /^[\d,-]+$/.test(nucleosPg) ? leerLista(nucleosPg) : [];
     const con = [
       pg.some((n) => servicioDe(mayor)!.includes(n)) ? 'el servicio' : '',
-      pg.some((n) => enSerie.carga.includes(n)) ? 'la carga' : '',
+      pg.some((n) => e.carga.includes(n)) ? 'la carga' : '',
     ].filter(Boolean);
     if (con.length) avisos.push(`el servidor PostgreSQL corrió en los núcleos ${nucleosPg}, compartidos con ${con.join(' y ')}`);
   }
-  return filaEscala(nombre, e.serieN, { rps: mediana(e.techo, (m) => m.rps), procesos: mayor, hilos: HILOS_SERIE }, avisos);
+  return filaEscala(nombre, e.serieN, { rps: mediana(e.techo, (m) => m.rps), procesos: mayor, hilos: e.hilos }, avisos);
 }
 
 function lineasPreparados(p: Preparados): string[] {
@@ -509,6 +513,8 @@ async function escalarPg(dir: string, urlPg: string, esquemaPg: string, notas: s
   let listaPg: number[] = [];
   let ajustesPg = '';
   let nucleosPg = 'desconocidos';
+  let carga = enSerie.carga;
+  let restaurarPg: (() => void) | null = null;
   let sinPg = '';
   try {
     aviso(`PostgreSQL: ${entero(CHICO)} cuentas en el esquema ${esquemaPg}`);
@@ -522,24 +528,30 @@ async function escalarPg(dir: string, urlPg: string, esquemaPg: string, notas: s
     const fsyncPg = await ajustePg('fsync');
     // The server's cores, from one of its backends (a server on this machine).
     const pid = Number(Object.values((await sql`select pg_backend_pid() as p`.execute(a.db)).rows[0] as object)[0]);
+    // A server on this machine gets cores of its own out of the load's side for the series.
+    const conServidor = repartoConServidor(enSerie);
+    restaurarPg = conServidor && fijarServidor(pid, conServidor.servidor);
+    if (restaurarPg) carga = conServidor!.carga;
     try {
       nucleosPg = /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? nucleosPg;
     } catch {
       // A server on another machine.
     }
     await a.cerrar();
-    ajustesPg = `fsync=${fsyncPg}, max_connections=${maximo}, núcleos del servidor ${nucleosPg}`;
+    ajustesPg = `fsync=${fsyncPg}, max_connections=${maximo}, núcleos del servidor ${nucleosPg}${restaurarPg ? ` (fijados para la serie; la carga en ${textoLista(carga)} con ${carga.length} hilos)` : ''}`;
     // Each process keeps a pool of up to 10 connections.
     listaPg = SERIE.filter((n) => n * 10 + 10 <= maximo);
     if (listaPg.length < SERIE.length) notas.push(`PostgreSQL: max_connections = ${maximo}; con 10 conexiones por proceso la serie se queda en WORKERS=${listaPg.at(-1)}.`);
     prepararDatosCarga(dir, { tokens: base.circulos.tokens, marcas: [] });
     aviso('WORKERS en PostgreSQL');
-    escalaPg = await escalar(pg, listaPg);
+    escalaPg = await escalar(pg, listaPg, carga);
   } catch (e) {
     // A server that went away mid-run costs its row, not the rest of the table.
     escalaPg = null;
     sinPg = `PostgreSQL falló: ${fallo(e)}`;
     aviso(sinPg);
+  } finally {
+    restaurarPg?.();
   }
   return { escalaPg, motorPg, recuentoPg, listaPg, ajustesPg, nucleosPg, sinPg };
 }

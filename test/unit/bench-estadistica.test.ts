@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { juntar, percentil, razones, serie, veredicto, type Meta } from '../../bench/estadistica.js';
-import { leerLista, nucleosDeServicio, repartir, repartoDeSerie } from '../../bench/nucleos.js';
+import { leerLista, nucleosDeServicio, repartir, repartoConServidor, repartoDeSerie, textoLista } from '../../bench/nucleos.js';
 import { enRondas, tareaEntre } from '../../bench/rondas.js';
 import { rondaHecha } from '../../bench/crecimiento.js';
 import { LEASE_MS, TAREAS } from '../../server/tasks/ejecutor.js';
@@ -97,6 +97,16 @@ describe('cores', () => {
     expect(s.servicio.filter((n) => s.carga.includes(n))).toEqual([]);
     if (corto) expect(s.corto).toMatch(corto);
     else expect(s.corto).toBeNull();
+  });
+
+  it.each([
+    ['15 cores: 4 of the load side for it, the load keeps 3', '0-14', '8-11', '12-14'],
+    ['13 cores: the two the load side has past its 3', '0-12', '8-9', '10-12'],
+    ['12 cores: one alone is not worth it, it runs where it always does', '0-11', null, null],
+  ] as const)('WORKERS series with a database server here, %s', (_, lista, servidor, carga) => {
+    const permitidos = leerLista(lista);
+    const s = repartoConServidor(repartoDeSerie(repartir(permitidos, true), permitidos, 8));
+    expect(s && [textoLista(s.servidor), textoLista(s.carga)]).toEqual(servidor && [textoLista(leerLista(servidor)), textoLista(leerLista(carga!))]);
   });
 
   it.each([
