@@ -33,8 +33,10 @@ export const PRESUPUESTO_STOCK_MS = 500;
  * a few thousand mails a minute, and the rest waits for the next rounds.
  */
 export const PRESUPUESTO_CORREO_MS = 5_000;
-// A round holds its lease a little less than the period, so the next minute is free again even
-// when the instance that held it died.
+// A round's tasks hold their leases until a little less than the period after the round began
+// (not after each task began: a task started late in a slow round would still hold it when the
+// next minute's round came, and miss that minute), so the next minute is free again even when
+// the instance that held them died.
 export const LEASE_MS = 55_000;
 
 export interface Ejecutor {
@@ -59,8 +61,12 @@ export function crearEjecutor(ctxServicio: Contexto, tareas: Tarea[] = TAREAS): 
   async function ronda(): Promise<string[]> {
     const corridas: string[] = [];
     const inicioRonda = ctx.reloj().getTime();
+    const hasta = new Date(inicioRonda + LEASE_MS);
     for (const t of tareas) {
-      if (!(await tomarTarea(ctx.db, t.nombre, yo, ctx.reloj(), LEASE_MS))) continue;
+      // A round this late takes no more leases: they would run out as they were taken, and the
+      // tasks left go with the next round, of whichever instance comes first.
+      if (ctx.reloj() >= hasta) break;
+      if (!(await tomarTarea(ctx.db, t.nombre, yo, ctx.reloj(), hasta))) continue;
       const inicio = ctx.reloj().getTime();
       let fallo: string | null = null;
       try {
