@@ -61,12 +61,12 @@ export function crearEjecutor(ctxServicio: Contexto, tareas: Tarea[] = TAREAS): 
   async function ronda(): Promise<string[]> {
     const corridas: string[] = [];
     const inicioRonda = ctx.reloj().getTime();
-    const hasta = new Date(inicioRonda + LEASE_MS);
+    const finRonda = inicioRonda + LEASE_MS;
     for (const t of tareas) {
-      // A round this late takes no more leases: they would run out as they were taken, and the
-      // tasks left go with the next round, of whichever instance comes first.
-      if (ctx.reloj() >= hasta) break;
-      if (!(await tomarTarea(ctx.db, t.nombre, yo, ctx.reloj(), hasta))) continue;
+      // A task begun once the round's leases are over (a round past its minute) holds its own, as
+      // at the start of a round: one running out as it was taken would guard nothing.
+      const ahora = ctx.reloj();
+      if (!(await tomarTarea(ctx.db, t.nombre, yo, ahora, new Date(ahora.getTime() < finRonda ? finRonda : ahora.getTime() + LEASE_MS)))) continue;
       const inicio = ctx.reloj().getTime();
       let fallo: string | null = null;
       try {

@@ -225,11 +225,13 @@ describe('the periodic tasks', () => {
     ]);
     s.ponerReloj(new Date(inicio + PERIODO_MS));
     expect(await e.ronda()).toEqual(['lenta', 'tardia']);
-    // A round already past its lease takes no more tasks: they would run unguarded.
-    s.ponerReloj(new Date(inicio + 2 * PERIODO_MS));
-    const eterna = crearEjecutor(s.ctx, [{ nombre: 'eterna', correr: async () => void s.avanzar(LEASE_MS) }, tareas[1]]);
-    expect(await eterna.ronda()).toEqual(['eterna']);
-    expect(vueltas).toEqual(['lenta', 'tardia', 'lenta', 'tardia']);
+    // A task begun past the round's leases holds one of its own, from its start.
+    const otra = inicio + 2 * PERIODO_MS;
+    s.ponerReloj(new Date(otra));
+    expect(await crearEjecutor(s.ctx, [{ nombre: 'eterna', correr: async () => void s.avanzar(LEASE_MS) }, tareas[1]]).ronda()).toEqual(['eterna', 'tardia']);
+    const tardia = await s.ctx.db.selectFrom('tareas').select('hasta').where('nombre', '=', 'tardia').executeTakeFirstOrThrow();
+    expect(tardia.hasta).toBe(new Date(otra + 2 * LEASE_MS).toISOString());
+    expect(vueltas).toEqual(['lenta', 'tardia', 'lenta', 'tardia', 'tardia']);
   });
 
   it('a failing task is logged and does not stop the others', async () => {
