@@ -53,8 +53,7 @@ export function crearCorreo(db: Bd, transporte: Transporte, reloj: () => Date): 
         enviados += sinMarcar.length;
         sinMarcar = [];
       };
-      // A mail this call could not send (failed, or taken by another instance) is not due again
-      // for it: failed ones wait for their retry.
+      // A mail that failed waits for its retry, so no page of this call takes it again.
       for (let vacias = 0; ; ) {
         const pagina = await reservarCorreos(db, reloj(), PAGINA_CORREOS, RESERVA_MS);
         if (!pagina.length) {
