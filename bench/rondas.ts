@@ -57,7 +57,7 @@ export interface FilaTarea {
   ultima_ejecucion: string | null;
 }
 
-/** Whether some task held its lease, running, inside [desde, hasta]: the lease is taken as it starts. */
+/** Whether some task held its lease, running, inside [desde, hasta]: its round's leases run from the round's start. */
 export function tareaEntre(filas: FilaTarea[], desde: number, hasta: number): boolean {
   return filas.some((f) => {
     if (!f.hasta) return false;

@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import { LEASE_MS } from '../server/tasks/ejecutor.js';
 
 // The periodic tasks' rounds as the service writes them down (lease taken, run noted), read
 // from its database file every few seconds, so a slow stretch of the traffic can be set
@@ -14,16 +13,15 @@ export interface Corrida {
 
 export function vigilarTareas(fichero: string, cadaMs: number): { corridas: Corrida[]; parar(): void } {
   const bd = new Database(fichero, { readonly: true, fileMustExist: true });
-  const leer = bd.prepare<[], { nombre: string; hasta: string | null; ultima_ejecucion: string | null; ultimo_error: string | null }>(
-    'select nombre, hasta, ultima_ejecucion, ultimo_error from tareas',
+  const leer = bd.prepare<[], { nombre: string; empezada_en: string | null; ultima_ejecucion: string | null; ultimo_error: string | null }>(
+    'select nombre, empezada_en, ultima_ejecucion, ultimo_error from tareas',
   );
   const corridas: Corrida[] = [];
   const vistas = new Set<string>();
   const mirar = () => {
     for (const f of leer.all()) {
-      if (!f.hasta || !f.ultima_ejecucion) continue;
-      // The lease is taken at the start of the run, for LEASE_MS.
-      const inicio = Date.parse(f.hasta) - LEASE_MS;
+      if (!f.empezada_en || !f.ultima_ejecucion) continue;
+      const inicio = Date.parse(f.empezada_en);
       const fin = Date.parse(f.ultima_ejecucion);
       const clave = `${f.nombre} ${f.ultima_ejecucion}`;
       if (fin < inicio || vistas.has(clave)) continue;

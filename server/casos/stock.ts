@@ -11,6 +11,9 @@ import { nombreMedicina, notificarCirculo } from './notificar.js';
 // The low-stock notice, made by the write that crosses the threshold (a mark, a restock, an
 // edit) and by the stock round for the medicines no write has looked at.
 
+/** Whether the medicine's stock is on the other side of its threshold from where it was last seen (so `avisarCruceDeStock` has something to write). */
+export const cruzoStock = (m: MedicamentoConStockVisto): boolean => m.activo && m.stock !== null && stockBajo(m) !== m.vistoBajo;
+
 /**
  * The low-stock rule for one medicine as it stands: a notice when it has gone to or below its
  * threshold since it was last seen above, once per crossing. The threshold is counted in units
@@ -18,10 +21,8 @@ import { nombreMedicina, notificarCirculo } from './notificar.js';
  * never time passing alone. A paused or uncounted medicine is left as it was last seen.
  */
 export async function avisarCruceDeStock(ctx: Contexto, m: MedicamentoConStockVisto): Promise<number> {
-  if (!m.activo || m.stock === null) return 0;
-  const bajo = stockBajo(m);
-  if (bajo === m.vistoBajo) return 0;
-  if (!bajo) {
+  if (!cruzoStock(m)) return 0;
+  if (!stockBajo(m)) {
     await anotarStockVisto(ctx.db, m.id, false, m.cruces);
     return 0;
   }

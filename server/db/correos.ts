@@ -17,40 +17,65 @@ export async function encolarCorreo(db: Bd, m: Mensaje, ahora: Date): Promise<nu
   return r.id;
 }
 
-/** The mails due for a try, by id: only `id`, or those after `despuesDe`. */
-export const correosDebidos = (db: Bd, ahora: Date, limite: number, o: { id?: number; despuesDe?: number } = {}) => {
-  let q = db
-    .selectFrom('correos')
-    .select(['id', 'para', 'asunto', 'texto', 'intentos'])
-    .where('enviado_en', 'is', null)
-    .where('abandonado', '=', 0)
-    .where('proximo_intento', '<=', ahora.toISOString())
-    .where((eb) => eb.or([eb('reservado_hasta', 'is', null), eb('reservado_hasta', '<', ahora.toISOString())]))
-    .orderBy('id')
-    .limit(limite);
-  if (o.id !== undefined) q = q.where('id', '=', o.id);
-  if (o.despuesDe !== undefined) q = q.where('id', '>', o.despuesDe);
-  return q.execute();
-};
-
-/** Takes a mail for sending; only one instance of the service can hold it at a time. */
-export async function reservarCorreo(db: Bd, id: number, ahora: Date, duracionMs: number): Promise<boolean> {
-  const r = await db
-    .updateTable('correos')
-    .set({ reservado_hasta: new Date(ahora.getTime() + duracionMs).toISOString() })
-    .where('id', '=', id)
-    .where('enviado_en', 'is', null)
-    .where((eb) => eb.or([eb('reservado_hasta', 'is', null), eb('reservado_hasta', '<', ahora.toISOString())]))
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+/** A mail taken for sending, with the instant its reservation ends. */
+export interface CorreoReservado {
+  id: number;
+  para: string;
+  asunto: string;
+  texto: string;
+  intentos: number;
+  reservado_hasta: string;
 }
 
-/** A sent mail keeps only its address and times: its subject and text may hold codes and links. */
-export async function marcarEnviado(db: Bd, id: number, ahora: Date): Promise<void> {
+/**
+ * Takes up to `limite` due mails for sending (only `id`, when given), oldest first, in one
+ * statement: only one instance of the service can hold a mail at a time. On PostgreSQL two
+ * instances may pick the same ids in the inner select; the second one's update waits for the
+ * first's row locks and then checks the outer conditions again on the rows as the first left
+ * them (READ COMMITTED), so it takes none of those.
+ */
+export async function reservarCorreos(db: Bd, ahora: Date, limite: number, duracionMs: number, o: { id?: number } = {}): Promise<CorreoReservado[]> {
+  const t = ahora.toISOString();
+  const hasta = new Date(ahora.getTime() + duracionMs).toISOString();
+  let debidos = db
+    .selectFrom('correos')
+    .select('id')
+    .where('enviado_en', 'is', null)
+    .where('abandonado', '=', 0)
+    .where('proximo_intento', '<=', t)
+    .where((eb) => eb.or([eb('reservado_hasta', 'is', null), eb('reservado_hasta', '<', t)]))
+    .orderBy('id')
+    .limit(limite);
+  if (o.id !== undefined) debidos = debidos.where('id', '=', o.id);
+  const filas = await db
+    .updateTable('correos')
+    .set({ reservado_hasta: hasta })
+    .where('id', 'in', debidos)
+    .where('enviado_en', 'is', null)
+    .where('abandonado', '=', 0)
+    .where((eb) => eb.or([eb('reservado_hasta', 'is', null), eb('reservado_hasta', '<', t)]))
+    .returning(['id', 'para', 'asunto', 'texto', 'intentos'])
+    .execute();
+  // RETURNING follows no order.
+  return filas.sort((a, b) => a.id - b.id).map((f) => ({ ...f, reservado_hasta: hasta }));
+}
+
+/**
+ * Gives back reserved mails not tried, so the next round (of any instance) takes them at once
+ * rather than when the reservation runs out: only those still under this reservation.
+ */
+export async function liberarCorreos(db: Bd, ids: number[], reservadoHasta: string): Promise<void> {
+  if (!ids.length) return;
+  await db.updateTable('correos').set({ reservado_hasta: null }).where('id', 'in', ids).where('enviado_en', 'is', null).where('reservado_hasta', '=', reservadoHasta).execute();
+}
+
+/** Sent mails keep only their address and times: their subject and text may hold codes and links. */
+export async function marcarEnviados(db: Bd, ids: number[], ahora: Date): Promise<void> {
+  if (!ids.length) return;
   await db
     .updateTable('correos')
     .set({ enviado_en: ahora.toISOString(), reservado_hasta: null, ultimo_error: null, asunto: '', texto: '' })
-    .where('id', '=', id)
+    .where('id', 'in', ids)
     .execute();
 }
 

@@ -1,10 +1,11 @@
 import type { Bd } from './cuentas.js';
 
 /**
- * Takes the lease of a periodic task until `hasta`. Several instances of the service may try
- * at once; only one update can match, so one instance runs the task each round.
+ * Takes the lease of a periodic task until `hasta`, its run starting `ahora`. Several instances
+ * of the service may try at once; only one update can match, so one instance runs the task
+ * each round.
  */
-export async function tomarTarea(db: Bd, nombre: string, yo: string, ahora: Date, duracionMs: number): Promise<boolean> {
+export async function tomarTarea(db: Bd, nombre: string, yo: string, ahora: Date, hasta: Date): Promise<boolean> {
   await db
     .insertInto('tareas')
     .values({ nombre, duenio: null, hasta: null, ultima_ejecucion: null, ultimo_error: null })
@@ -12,7 +13,7 @@ export async function tomarTarea(db: Bd, nombre: string, yo: string, ahora: Date
     .execute();
   const r = await db
     .updateTable('tareas')
-    .set({ duenio: yo, hasta: new Date(ahora.getTime() + duracionMs).toISOString(), empezada_en: ahora.toISOString() })
+    .set({ duenio: yo, hasta: hasta.toISOString(), empezada_en: ahora.toISOString() })
     .where('nombre', '=', nombre)
     .where((eb) => eb.or([eb('hasta', 'is', null), eb('hasta', '<=', ahora.toISOString())]))
     .executeTakeFirst();

@@ -1,14 +1,19 @@
 import type { Bd } from '../db/cuentas.js';
 import type { Correo, Transporte } from './correo.js';
-import { anotarFalloCorreo, correosDebidos, encolarCorreo, marcarEnviado, reservarCorreo, type Mensaje } from '../db/correos.js';
+import { anotarFalloCorreo, encolarCorreo, liberarCorreos, marcarEnviados, reservarCorreos, type CorreoReservado, type Mensaje } from '../db/correos.js';
 
 // Waits between tries: 1, 2, 4 … minutes, at most an hour; after two days of failing a mail
 // is given up (and stays in the table with its last error).
 export const ESPERAS_MS = [1, 2, 4, 8, 15, 30, 60].map((m) => m * 60_000);
 export const INTENTOS_MAXIMOS = 50;
 const RESERVA_MS = 2 * 60_000;
-/** The mails `despachar` reads at a time. */
+/** The mails `despachar` reserves at a time. */
 export const PAGINA_CORREOS = 100;
+/**
+ * Sent mails are marked this many to a write: a crash in between sends these again (mail is at
+ * least once), and a backlog pays one durable commit per batch rather than two per mail.
+ */
+export const CORREOS_POR_MARCA = 20;
 
 export const esperaTras = (intentos: number) => ESPERAS_MS[Math.min(intentos - 1, ESPERAS_MS.length - 1)];
 
@@ -18,42 +23,57 @@ export const esperaTras = (intentos: number) => ESPERAS_MS[Math.min(intentos - 1
  * only queued, such as the circle notices', and the ones to try again.
  */
 export function crearCorreo(db: Bd, transporte: Transporte, reloj: () => Date): Correo {
-  async function intentar(fila: { id: number; para: string; asunto: string; texto: string; intentos: number }): Promise<boolean> {
-    if (!(await reservarCorreo(db, fila.id, reloj(), RESERVA_MS))) return false;
+  /** One try of a reserved mail: a failure is written down with its next try. */
+  async function intentar(fila: CorreoReservado): Promise<boolean> {
     try {
       await transporte.entregar(fila);
+      return true;
     } catch (e) {
       const intentos = fila.intentos + 1;
       const proximo = intentos >= INTENTOS_MAXIMOS ? null : new Date(reloj().getTime() + esperaTras(intentos));
       await anotarFalloCorreo(db, fila.id, intentos, proximo, e instanceof Error ? e.message : String(e));
       return false;
     }
-    await marcarEnviado(db, fila.id, reloj());
-    return true;
   }
 
   return {
     destino: transporte.destino,
     async enviar(m: Mensaje) {
       const id = await encolarCorreo(db, m, reloj());
-      const [fila] = await correosDebidos(db, reloj(), 1, { id });
-      if (fila) await intentar(fila);
+      const [fila] = await reservarCorreos(db, reloj(), 1, RESERVA_MS, { id });
+      if (fila && (await intentar(fila))) await marcarEnviados(db, [fila.id], reloj());
     },
     async despachar(presupuestoMs = Infinity) {
-      // Real time, as the transport spends it; at least one mail however short the budget. Each
-      // mail is reserved only as it is tried, so what the budget leaves is free for the next round.
+      // Real time, as the transport spends it; at least one mail however short the budget.
       const fin = performance.now() + presupuestoMs;
       let enviados = 0;
-      // Onwards by id: a mail this call could not send (failed, or taken by another instance)
-      // is not read again by it.
-      for (let despuesDe = 0; ; ) {
-        const pagina = await correosDebidos(db, reloj(), PAGINA_CORREOS, { despuesDe });
-        if (!pagina.length) return enviados;
-        for (const fila of pagina) {
-          if (await intentar(fila)) enviados += 1;
-          if (performance.now() >= fin) return enviados;
+      let sinMarcar: number[] = [];
+      const marcar = async () => {
+        await marcarEnviados(db, sinMarcar, reloj());
+        enviados += sinMarcar.length;
+        sinMarcar = [];
+      };
+      // A mail that failed waits for its retry, so no page of this call takes it again.
+      for (let vacias = 0; ; ) {
+        const pagina = await reservarCorreos(db, reloj(), PAGINA_CORREOS, RESERVA_MS);
+        if (!pagina.length) {
+          // On PostgreSQL another instance may have taken every mail this one's select picked
+          // while more are due: one more look before giving up.
+          if (++vacias === 2) return enviados;
+          continue;
         }
-        despuesDe = pagina[pagina.length - 1].id;
+        vacias = 0;
+        for (let i = 0; i < pagina.length; i++) {
+          if (await intentar(pagina[i])) sinMarcar.push(pagina[i].id);
+          if (sinMarcar.length >= CORREOS_POR_MARCA) await marcar();
+          if (performance.now() >= fin) {
+            await marcar();
+            // The rest of the page at once for the next round, of this instance or another.
+            await liberarCorreos(db, pagina.slice(i + 1).map((f) => f.id), pagina[0].reservado_hasta);
+            return enviados;
+          }
+        }
+        await marcar();
       }
     },
     sobre: (otra) => crearCorreo(otra, transporte, reloj),

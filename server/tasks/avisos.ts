@@ -15,7 +15,7 @@ import {
 } from '../db/notificaciones.js';
 import { etiqueta } from '../informe/etiquetas.js';
 import { nombreMedicina, notificarCirculo } from '../casos/notificar.js';
-import { avisarCruceDeStock } from '../casos/stock.js';
+import { avisarCruceDeStock, cruzoStock } from '../casos/stock.js';
 
 // The notices the service sends on its own, one function per kind. Each is safe to run again
 // over the same minute: every notice has a key, and a key is stored once.
@@ -121,8 +121,17 @@ export async function avisarStock(ctx: Contexto, presupuestoMs = Infinity): Prom
   do {
     const meds = await medicamentosPorRevisarStock(ctx.db, { despuesDe: 0, limite: PAGINA });
     if (!meds.length) break;
-    for (const m of meds) total += await avisarCruceDeStock(ctx, m);
-    await stockRevisado(ctx.db, meds.map((m) => m.id));
+    // Those whose stock crossed either way since last seen, AVISOS_POR_COMMIT to a transaction;
+    // the page's mark goes with the last of them, so a round cut short before it names the
+    // same crossings again.
+    const cruzados = meds.filter(cruzoStock);
+    for (let i = 0; i === 0 || i < cruzados.length; i += AVISOS_POR_COMMIT)
+      total += await escribirEnGrupo(ctx.db, async (tx) => {
+        let nuevos = 0;
+        for (const m of cruzados.slice(i, i + AVISOS_POR_COMMIT)) nuevos += await avisarCruceDeStock({ ...ctx, db: tx }, m);
+        if (i + AVISOS_POR_COMMIT >= cruzados.length) await stockRevisado(tx, meds.map((m) => m.id));
+        return nuevos;
+      });
   } while (performance.now() < fin);
   return total;
 }

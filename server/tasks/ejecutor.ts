@@ -20,21 +20,35 @@ export const TAREAS: Tarea[] = [
   { nombre: 'stock', correr: async (ctx) => void (await avisarStock(ctx, PRESUPUESTO_STOCK_MS)) },
   { nombre: 'cita', correr: async (ctx) => void (await avisarCitas(ctx)) },
   { nombre: 'silencio', correr: async (ctx) => void (await avisarSilencios(ctx)) },
-  // After the notices: it sends the mails they queued this round.
-  { nombre: 'correo', correr: async (ctx) => void (await ctx.correo.despachar(PRESUPUESTO_CORREO_MS)) },
   { nombre: 'purga', correr: purgar },
+  // After the notices: it sends the mails they queued this round. Last, as the one task that
+  // may spend seconds waiting on a mail server.
+  { nombre: 'correo', correr: async (ctx) => void (await ctx.correo.despachar(PRESUPUESTO_CORREO_MS)) },
 ];
 
 export const PERIODO_MS = 60_000;
-/** The most of a round the backlog of unchecked stock may take; the rest waits for the next rounds. */
-export const PRESUPUESTO_STOCK_MS = 500;
 /**
- * The most of a round the mail queue may take: a backlog goes out at the mail server's speed,
- * a few thousand mails a minute, and the rest waits for the next rounds.
+ * The most of a round the backlog of unchecked stock may take; the rest waits for the next
+ * rounds. It also bounds the mail the same round sends: each notice queues a mail for each
+ * member, and sending a mail (into the outbox) takes about three times what writing its notice
+ * did, so the first rounds of a new or upgraded database, with thousands of notices to work
+ * off, keep to a second.
+ */
+export const PRESUPUESTO_STOCK_MS = 100;
+/**
+ * The most of a round the mail queue may take: a backlog goes out at the mail server's speed and
+ * the rest waits for the next rounds. More than the second a round's own work keeps to: mail
+ * goes one at a time, and an SMTP server takes tens to hundreds of milliseconds a mail, so a
+ * second would let through only a handful a minute, fewer than a morning's dose notices bring.
+ * The wait holds neither the requests nor the database (a page is reserved in one write, sent
+ * mails marked a batch at a time), and no task of the round comes after it. Into the outbox a
+ * mail takes well under a millisecond.
  */
 export const PRESUPUESTO_CORREO_MS = 5_000;
-// A round holds its lease a little less than the period, so the next minute is free again even
-// when the instance that held it died.
+// A round's tasks hold their leases until a little less than the period after the round began
+// (not after each task began: a task started late in a slow round would still hold it when the
+// next minute's round came, and miss that minute), so the next minute is free again even when
+// the instance that held them died.
 export const LEASE_MS = 55_000;
 
 export interface Ejecutor {
@@ -59,8 +73,12 @@ export function crearEjecutor(ctxServicio: Contexto, tareas: Tarea[] = TAREAS): 
   async function ronda(): Promise<string[]> {
     const corridas: string[] = [];
     const inicioRonda = ctx.reloj().getTime();
+    const finRonda = inicioRonda + LEASE_MS;
     for (const t of tareas) {
-      if (!(await tomarTarea(ctx.db, t.nombre, yo, ctx.reloj(), LEASE_MS))) continue;
+      // A task begun once the round's leases are over (a round past its minute) holds its own, as
+      // at the start of a round: one running out as it was taken would guard nothing.
+      const ahora = ctx.reloj();
+      if (!(await tomarTarea(ctx.db, t.nombre, yo, ahora, new Date(ahora.getTime() < finRonda ? finRonda : ahora.getTime() + LEASE_MS)))) continue;
       const inicio = ctx.reloj().getTime();
       let fallo: string | null = null;
       try {

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { servicioDePrueba, type ServicioDePrueba } from '../ayuda/servicio.js';
-import { crearEjecutor } from '../../server/tasks/ejecutor.js';
+import { crearEjecutor, LEASE_MS, PERIODO_MS } from '../../server/tasks/ejecutor.js';
 import { contarCorreosPendientes, encolarCorreo } from '../../server/db/correos.js';
-import { crearCorreo, PAGINA_CORREOS } from '../../server/mail/cola.js';
+import { CORREOS_POR_MARCA, crearCorreo, PAGINA_CORREOS } from '../../server/mail/cola.js';
 import type { Transporte } from '../../server/mail/correo.js';
 import { crearMedicamento, cuentaConPersona } from '../ayuda/medicacion.js';
 
@@ -108,6 +108,58 @@ describe('the mail queue', () => {
     const fallido = await s.ctx.db.selectFrom('correos').select(['intentos', 'enviado_en', 'abandonado']).where('para', '=', 'x7@ejemplo.es').executeTakeFirstOrThrow();
     expect(fallido).toEqual({ intentos: 1, enviado_en: null, abandonado: 0 });
   });
+
+
+  it('a page is reserved at once; the budget ending inside it frees the rest for the next call at once', async () => {
+    const s = await servicioDePrueba();
+    abiertos.push(s);
+    s.pararReloj();
+    let soltar!: () => void;
+    const suelta = new Promise<void>((ok) => (soltar = ok));
+    const entregados: string[] = [];
+    const transporte: Transporte = { destino: 'prueba', entregar: async (m) => void (await suelta, entregados.push(m.para)) };
+    for (let i = 0; i < 10; i++) await encolarCorreo(s.ctx.db, { para: `r${i}@ejemplo.es`, asunto: 'a', texto: 't' }, s.ctx.reloj());
+    const reservados = async () => Number((await s.ctx.db.selectFrom('correos').select((eb) => eb.fn.countAll().as('n')).where('reservado_hasta', 'is not', null).executeTakeFirstOrThrow()).n);
+    const otra = crearCorreo(s.ctx.almacen.dbTareas, transporte, s.ctx.reloj);
+    // No time at all: the one mail it always sends, and the rest of its page back.
+    const enCurso = crearCorreo(s.ctx.db, transporte, s.ctx.reloj).despachar(0);
+    // While the first mail is on its way the whole page is taken: the other instance finds none due.
+    await expect.poll(reservados).toBe(10);
+    expect(await otra.despachar(0)).toBe(0);
+    soltar();
+    expect(await enCurso).toBe(1);
+    // With the clock stopped no reservation has run out: the other instance gets the rest now.
+    expect(await reservados()).toBe(0);
+    expect(await otra.despachar()).toBe(9);
+    expect(entregados).toEqual(Array.from({ length: 10 }, (_, i) => `r${i}@ejemplo.es`));
+  });
+
+  it('sent mails are marked a batch at a time: an instance dying mid-page sends again at most the batch not yet marked', async () => {
+    const s = await servicioDePrueba();
+    abiertos.push(s);
+    s.pararReloj();
+    const n = PAGINA_CORREOS;
+    const corte = CORREOS_POR_MARCA + 5;
+    const entregados: string[] = [];
+    // The instance hangs (dies, as far as the queue can tell) sending the mail after `corte`.
+    const muere: Transporte = {
+      destino: 'prueba',
+      entregar: (m) => (entregados.length === corte ? new Promise<void>(() => {}) : (entregados.push(m.para), Promise.resolve())),
+    };
+    for (let i = 0; i < n; i++) await encolarCorreo(s.ctx.db, { para: `m${i}@ejemplo.es`, asunto: 'a', texto: 't' }, s.ctx.reloj());
+    void crearCorreo(s.ctx.db, muere, s.ctx.reloj).despachar();
+    await expect.poll(() => entregados.length).toBe(corte);
+    const marcados = async () => Number((await s.ctx.db.selectFrom('correos').select((eb) => eb.fn.countAll().as('n')).where('enviado_en', 'is not', null).executeTakeFirstOrThrow()).n);
+    expect(await marcados()).toBe(CORREOS_POR_MARCA);
+    // Its reservation keeps the others off until it runs out.
+    const { transporte, entregados: otra } = transporteLento(0);
+    const b = crearCorreo(s.ctx.almacen.dbTareas, transporte, s.ctx.reloj);
+    expect(await b.despachar()).toBe(0);
+    s.avanzar(2 * 60_000 + 1);
+    expect(await b.despachar()).toBe(n - CORREOS_POR_MARCA);
+    expect(otra).toEqual(Array.from({ length: n }, (_, i) => `m${i}@ejemplo.es`).slice(CORREOS_POR_MARCA));
+    expect(await marcados()).toBe(n);
+  });
 });
 
 describe('the periodic tasks', () => {
@@ -151,6 +203,35 @@ describe('the periodic tasks', () => {
     expect(vueltas).toBe(2);
     const fila = await s.ctx.db.selectFrom('tareas').selectAll().where('nombre', '=', 'prueba').executeTakeFirstOrThrow();
     expect(fila.ultima_ejecucion).toBeTruthy();
+  });
+
+  it('every task of a slow round is free again at the next minute: the lease runs from the round\'s start, not the task\'s', async () => {
+    const s = await servicioDePrueba();
+    abiertos.push(s);
+    s.pararReloj();
+    const vueltas: string[] = [];
+    const tareas = [
+      // A slow first task: the second starts 10 s into the round.
+      { nombre: 'lenta', correr: async () => void (vueltas.push('lenta'), s.avanzar(10_000)) },
+      { nombre: 'tardia', correr: async () => void vueltas.push('tardia') },
+    ];
+    const e = crearEjecutor(s.ctx, tareas);
+    const inicio = s.ctx.reloj().getTime();
+    expect(await e.ronda()).toEqual(['lenta', 'tardia']);
+    const filas = await s.ctx.db.selectFrom('tareas').select(['nombre', 'empezada_en', 'hasta']).orderBy('nombre').execute();
+    expect(filas).toEqual([
+      { nombre: 'lenta', empezada_en: new Date(inicio).toISOString(), hasta: new Date(inicio + LEASE_MS).toISOString() },
+      { nombre: 'tardia', empezada_en: new Date(inicio + 10_000).toISOString(), hasta: new Date(inicio + LEASE_MS).toISOString() },
+    ]);
+    s.ponerReloj(new Date(inicio + PERIODO_MS));
+    expect(await e.ronda()).toEqual(['lenta', 'tardia']);
+    // A task begun past the round's leases holds one of its own, from its start.
+    const otra = inicio + 2 * PERIODO_MS;
+    s.ponerReloj(new Date(otra));
+    expect(await crearEjecutor(s.ctx, [{ nombre: 'eterna', correr: async () => void s.avanzar(LEASE_MS) }, tareas[1]]).ronda()).toEqual(['eterna', 'tardia']);
+    const tardia = await s.ctx.db.selectFrom('tareas').select('hasta').where('nombre', '=', 'tardia').executeTakeFirstOrThrow();
+    expect(tardia.hasta).toBe(new Date(otra + 2 * LEASE_MS).toISOString());
+    expect(vueltas).toEqual(['lenta', 'tardia', 'lenta', 'tardia', 'tardia']);
   });
 
   it('a failing task is logged and does not stop the others', async () => {

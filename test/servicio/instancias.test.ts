@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { cuentaConfirmada, servicioDePrueba, type ServicioDePrueba } from '../ayuda/servicio.js';
 import { cuentaConPersona, formulario } from '../ayuda/medicacion.js';
 import { montarServicio } from '../../server/servicio.js';
-import { crearCorreo } from '../../server/mail/cola.js';
+import { crearCorreo, PAGINA_CORREOS } from '../../server/mail/cola.js';
 import type { Transporte } from '../../server/mail/correo.js';
-import { encolarCorreo } from '../../server/db/correos.js';
+import { encolarCorreo, reservarCorreos } from '../../server/db/correos.js';
 import { FALLOS_CONTRASENA } from '../../server/casos/limites.js';
 import type { Contexto } from '../../server/contexto.js';
 
@@ -75,24 +75,46 @@ describe('two instances on one database', () => {
     }
   });
 
-  it('each email of the queue goes out only once even if both instances dispatch at once', async () => {
+  it('each email of the queue goes out only once even if both instances dispatch at once, a page each', async () => {
     const { a, b } = await dosInstancias();
-    const entregados: string[] = [];
-    const transporte = (quien: string): Transporte => ({
+    const entregados: Record<string, string[]> = { a: [], b: [] };
+    const transporte = (quien: 'a' | 'b'): Transporte => ({
       destino: quien,
       async entregar(m) {
-        // A slow server: the other instance reaches the same rows while this one is sending.
-        await new Promise((ok) => setTimeout(ok, 5));
-        entregados.push(m.para);
+        // A slow server: the other instance reaches the queue while this one is sending.
+        await new Promise((ok) => setTimeout(ok, 2));
+        entregados[quien].push(m.para);
       },
     });
-    for (let i = 0; i < 12; i++) await encolarCorreo(a.ctx.db, { para: `p${i}@ejemplo.es`, asunto: 'Hola', texto: 'Texto' }, a.ctx.reloj());
+    const n = 2 * PAGINA_CORREOS + 12;
+    for (let i = 0; i < n; i++) await encolarCorreo(a.ctx.db, { para: `p${i}@ejemplo.es`, asunto: 'Hola', texto: 'Texto' }, a.ctx.reloj());
     const correoA = crearCorreo(a.ctx.db, transporte('a'), a.ctx.reloj);
     const correoB = crearCorreo(b.ctx.db, transporte('b'), b.ctx.reloj);
     const [na, nb] = await Promise.all([correoA.despachar(), correoB.despachar()]);
-    expect(na + nb).toBe(12);
-    expect(entregados.sort()).toEqual(Array.from({ length: 12 }, (_, i) => `p${i}@ejemplo.es`).sort());
+    expect(na + nb).toBe(n);
+    // The second to reserve did not stop at the page the first took.
+    expect(entregados.a.length).toBeGreaterThan(0);
+    expect(entregados.b.length).toBeGreaterThan(0);
+    expect([...entregados.a, ...entregados.b].sort()).toEqual(Array.from({ length: n }, (_, i) => `p${i}@ejemplo.es`).sort());
     expect(await Promise.all([correoA.despachar(), correoB.despachar()])).toEqual([0, 0]);
+  });
+
+  it('reservations of due mails made at the same moment over many connections never share a mail', async () => {
+    const { a, b } = await dosInstancias();
+    const conexiones = [a.ctx.db, a.ctx.almacen.dbTareas, b.ctx.db, b.ctx.almacen.dbTareas];
+    for (let vuelta = 0; vuelta < 5; vuelta++) {
+      const ahora = new Date(a.ctx.reloj().getTime() + vuelta * 10 * 60_000);
+      for (let i = 0; i < 40; i++) await encolarCorreo(a.ctx.db, { para: `v${vuelta}-${i}@ejemplo.es`, asunto: 'Hola', texto: 'Texto' }, ahora);
+      // Each asks for more than its share, several at once on each pool: their selects pick the same rows.
+      const tomados = await Promise.all(Array.from({ length: 16 }, (_, k) => reservarCorreos(conexiones[k % conexiones.length], ahora, 10, 3600_000)));
+      const ids = tomados.flat().map((f) => f.id);
+      expect(ids.length).toBeGreaterThan(0);
+      expect(new Set(ids).size).toBe(ids.length);
+      // What a reservation that lost the race left is still free: the rest, and only the rest.
+      const resto = (await reservarCorreos(a.ctx.db, ahora, 100, 3600_000)).map((f) => f.id);
+      expect([...ids, ...resto].sort((x, y) => x - y)).toEqual([...new Set([...ids, ...resto])].sort((x, y) => x - y));
+      expect(ids.length + resto.length).toBe(40);
+    }
   });
 });
 
