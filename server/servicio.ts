@@ -34,17 +34,21 @@ export async function montarServicio(config: Config, o: OpcionesServicio = {}) {
   await migrar(almacen);
   await sincronizarAdministradores(almacen.db, config.correosAdmin);
   const reloj = o.reloj ?? (() => new Date());
+  const transporte = o.transporte ?? crearTransporte(config);
   const ctx: Contexto = {
     almacen,
     db: almacen.db,
     config,
-    correo: crearCorreo(almacen.db, o.transporte ?? crearTransporte(config), reloj),
+    correo: crearCorreo(almacen.db, transporte, reloj),
     reloj,
     resolverNombre: o.resolverNombre ?? resolverDelSistema,
     raiz: raizProyecto(),
     tareasPeriodicas: { nombres: TAREAS.map((t) => t.nombre), periodoMs: PERIODO_MS },
   };
   const app = await construirApp(ctx, { registro: o.registro });
-  app.addHook('onClose', async () => almacen.cerrar());
+  app.addHook('onClose', async () => {
+    transporte.cerrar?.();
+    await almacen.cerrar();
+  });
   return { app, ctx };
 }

@@ -1,5 +1,5 @@
 import type { Bd } from '../db/cuentas.js';
-import type { Correo, Transporte } from './correo.js';
+import { CORREOS_EN_VUELO, type Correo, type Transporte } from './correo.js';
 import { anotarFalloCorreo, encolarCorreo, liberarCorreos, marcarEnviados, reservarCorreos, type CorreoReservado, type Mensaje } from '../db/correos.js';
 
 // Waits between tries: 1, 2, 4 … minutes, at most an hour; after two days of failing a mail
@@ -49,9 +49,11 @@ export function crearCorreo(db: Bd, transporte: Transporte, reloj: () => Date): 
       let enviados = 0;
       let sinMarcar: number[] = [];
       const marcar = async () => {
-        await marcarEnviados(db, sinMarcar, reloj());
-        enviados += sinMarcar.length;
+        // Taken before the write: the mails still on their way add to a new batch meanwhile.
+        const lote = sinMarcar;
         sinMarcar = [];
+        await marcarEnviados(db, lote, reloj());
+        enviados += lote.length;
       };
       // A mail that failed waits for its retry, so no page of this call takes it again.
       for (let vacias = 0; ; ) {
@@ -63,17 +65,24 @@ export function crearCorreo(db: Bd, transporte: Transporte, reloj: () => Date): 
           continue;
         }
         vacias = 0;
-        for (let i = 0; i < pagina.length; i++) {
-          if (await intentar(pagina[i])) sinMarcar.push(pagina[i].id);
-          if (sinMarcar.length >= CORREOS_POR_MARCA) await marcar();
-          if (performance.now() >= fin) {
-            await marcar();
-            // The rest of the page at once for the next round, of this instance or another.
-            await liberarCorreos(db, pagina.slice(i + 1).map((f) => f.id), pagina[0].reservado_hasta);
-            return enviados;
+        // Each sender takes the page's next mail while the budget lasts; the first mail of the
+        // call goes whatever the budget.
+        let siguiente = 0;
+        const remitente = async () => {
+          while (siguiente < pagina.length && (siguiente === 0 || performance.now() < fin)) {
+            const fila = pagina[siguiente++];
+            if (await intentar(fila)) sinMarcar.push(fila.id);
+            if (sinMarcar.length >= CORREOS_POR_MARCA) await marcar();
           }
-        }
+        };
+        await Promise.all(Array.from({ length: Math.min(CORREOS_EN_VUELO, pagina.length) }, remitente));
         await marcar();
+        if (siguiente < pagina.length) {
+          // The rest of the page at once for the next round, of this instance or another.
+          await liberarCorreos(db, pagina.slice(siguiente).map((f) => f.id), pagina[0].reservado_hasta);
+          return enviados;
+        }
+        if (performance.now() >= fin) return enviados;
       }
     },
     sobre: (otra) => crearCorreo(otra, transporte, reloj),

@@ -9,6 +9,8 @@ export interface Transporte {
   entregar(m: Mensaje): Promise<void>;
   /** Where mail goes, for the start-up line and the admin panel: the SMTP host or the outbox folder. */
   destino: string;
+  /** Closes what it keeps open (the SMTP connections) when the service stops. */
+  cerrar?(): void;
 }
 
 /** The service's mail (queued; see cola.ts). */
@@ -21,13 +23,22 @@ export interface Correo {
   sobre(db: Bd): Correo;
 }
 
+/**
+ * Mails the queue has on their way at once: over SMTP each one waits on the server's replies,
+ * and the transport keeps as many connections open.
+ */
+export const CORREOS_EN_VUELO = 5;
+
 // Without SMTP_URL every mail becomes one RFC 5322 file in DATA_DIR/outbox, named so that the
 // names sort in the order of sending (a zero-padded time and a sequence number).
 export function crearTransporte(o: { smtpUrl: string | null; remitente: string; dirDatos: string }): Transporte {
   if (o.smtpUrl) {
-    const transporte = nodemailer.createTransport(o.smtpUrl);
+    // Pooled: a backlog reuses its connections (and their TLS) instead of one per mail. What
+    // the query of SMTP_URL sets (?maxConnections=2, say) wins over these.
+    const transporte = nodemailer.createTransport({ url: o.smtpUrl, pool: true, maxConnections: CORREOS_EN_VUELO });
     return {
       destino: `SMTP ${new URL(o.smtpUrl).hostname}`,
+      cerrar: () => transporte.close(),
       async entregar(m) {
         await transporte.sendMail({ from: o.remitente, to: m.para, subject: m.asunto, text: m.texto });
       },

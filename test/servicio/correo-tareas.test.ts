@@ -5,7 +5,7 @@ import { servicioDePrueba, type ServicioDePrueba } from '../ayuda/servicio.js';
 import { crearEjecutor, LEASE_MS, PERIODO_MS } from '../../server/tasks/ejecutor.js';
 import { contarCorreosPendientes, encolarCorreo } from '../../server/db/correos.js';
 import { CORREOS_POR_MARCA, crearCorreo, PAGINA_CORREOS } from '../../server/mail/cola.js';
-import type { Transporte } from '../../server/mail/correo.js';
+import { CORREOS_EN_VUELO, type Transporte } from '../../server/mail/correo.js';
 import { crearMedicamento, cuentaConPersona } from '../ayuda/medicacion.js';
 
 async function puertoLibre(): Promise<number> {
@@ -19,9 +19,14 @@ async function puertoLibre(): Promise<number> {
 
 function servidorSmtp(puerto: number) {
   const recibidos: string[] = [];
+  const conexiones = { n: 0 };
   const srv = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS'],
+    onConnect(_sesion, listo) {
+      conexiones.n += 1;
+      listo();
+    },
     onData(flujo, _sesion, listo) {
       let datos = '';
       flujo.on('data', (b) => (datos += b.toString()));
@@ -31,8 +36,8 @@ function servidorSmtp(puerto: number) {
       });
     },
   });
-  return new Promise<{ recibidos: string[]; cerrar: () => Promise<void> }>((ok) =>
-    srv.listen(puerto, '127.0.0.1', () => ok({ recibidos, cerrar: () => new Promise((c) => srv.close(() => c())) })),
+  return new Promise<{ recibidos: string[]; conexiones: { n: number }; cerrar: () => Promise<void> }>((ok) =>
+    srv.listen(puerto, '127.0.0.1', () => ok({ recibidos, conexiones, cerrar: () => new Promise((c) => srv.close(() => c())) })),
   );
 }
 
@@ -82,6 +87,25 @@ describe('the mail queue', () => {
       // The code travelled; the table no longer holds it.
       expect(await s.ctx.db.selectFrom('correos').select(['asunto', 'texto']).execute()).toEqual([{ asunto: '', texto: '' }]);
     } finally {
+      // The service closes the connections it keeps to the server (the server waits for them).
+      abiertos.splice(abiertos.indexOf(s), 1);
+      await s.cerrar();
+      await smtp.cerrar();
+    }
+  });
+
+  it('a backlog goes over SMTP a few mails at a time on connections it keeps, not one connection per mail', async () => {
+    const puerto = await puertoLibre();
+    const smtp = await servidorSmtp(puerto);
+    const s = await servicioDePrueba({ smtpUrl: `smtp://127.0.0.1:${puerto}` });
+    try {
+      const n = 4 * CORREOS_EN_VUELO;
+      for (let i = 0; i < n; i++) await encolarCorreo(s.ctx.db, { para: `p${i}@ejemplo.es`, asunto: 'a', texto: 't' }, s.ctx.reloj());
+      expect(await s.ctx.correo.despachar()).toBe(n);
+      expect(smtp.recibidos).toHaveLength(n);
+      expect(smtp.conexiones.n).toBeLessThanOrEqual(CORREOS_EN_VUELO);
+    } finally {
+      await s.cerrar();
       await smtp.cerrar();
     }
   });
@@ -91,7 +115,7 @@ describe('the mail queue', () => {
     abiertos.push(s);
     // More than a page, and far more time than the budget.
     const n = PAGINA_CORREOS + 50;
-    const { transporte, entregados } = transporteLento(5, 'x7@ejemplo.es');
+    const { transporte, entregados } = transporteLento(20, 'x7@ejemplo.es');
     for (let i = 0; i < n; i++) await encolarCorreo(s.ctx.db, { para: `x${i}@ejemplo.es`, asunto: 'a', texto: 't' }, s.ctx.reloj());
     const a = crearCorreo(s.ctx.db, transporte, s.ctx.reloj);
     const b = crearCorreo(s.ctx.almacen.dbTareas, transporte, s.ctx.reloj);
@@ -181,7 +205,9 @@ describe('the periodic tasks', () => {
     expect(Number((await s.ctx.db.selectFrom('avisos').select((eb) => eb.fn.countAll().as('n')).where('tipo', '=', 'olvido').executeTakeFirstOrThrow()).n)).toBe(n);
     // Sending inline, the notice task would take at least n × porCorreoMs.
     expect(await duracion('olvido')).toBeLessThan((n * porCorreoMs) / 2);
-    expect(await duracion('correo')).toBeGreaterThanOrEqual(n * porCorreoMs);
+    // The mail round waited for the server, a few mails at a time.
+    expect(await duracion('correo')).toBeGreaterThanOrEqual((n / CORREOS_EN_VUELO) * porCorreoMs);
+    expect(await duracion('correo')).toBeLessThan(n * porCorreoMs);
     const { email } = await s.ctx.db.selectFrom('cuentas').select('email').where('id', '=', ana.cuentaId).executeTakeFirstOrThrow();
     expect(entregados).toEqual(Array(n).fill(email));
     expect(await contarCorreosPendientes(s.ctx.db)).toBe(0);
