@@ -64,11 +64,13 @@ export async function marcarToma(
     if ((anterior ?? 'pendiente') === e.estado && !otraHora) return { ...existencias(med, med.stock), cambio: false };
 
     const marca = { medicamentoId: med.id, programada, cuentaId, ahora: e.hecha ?? ahora, tomadaEn };
-    if (e.estado === 'pendiente') await quitarMarca(tx, med.id, programada);
-    else {
+    // Under the lock the row read above is still the dose's: changed or removed by its id.
+    if (e.estado === 'pendiente') {
+      if (marcaAnterior) await quitarMarca(tx, marcaAnterior.id);
+    } else {
       const unidades = unidadesTomadas(anterior, e.estado, porToma, tomadas);
-      if (anterior === null) await crearMarca(tx, { ...marca, estado: e.estado, unidades });
-      else await cambiarMarca(tx, { ...marca, estado: e.estado, unidades });
+      if (marcaAnterior === null) await crearMarca(tx, { ...marca, estado: e.estado, unidades });
+      else await cambiarMarca(tx, marcaAnterior.id, { ...marca, estado: e.estado, unidades });
     }
     // Whoever marks it, wherever: the dose's postponed pushes end with the mark, and undoing
     // the mark does not bring them back.
