@@ -12,27 +12,32 @@ export interface MarcaGuardada {
   estado: Marca;
   unidades: number;
   marcada_en: string;
-  /** Name of the account that marked it; null once that account is gone. */
-  marcada_por: string | null;
+  /** The account that marked it; null once that account is gone. */
+  marcada_por_id: number | null;
   /** When the dose was really taken, when someone said so. */
   tomada_en: string | null;
 }
 
-// The three statements of every mark, built once (see plantilla).
+// The statements of every mark, built once (see plantilla).
 const consultaMarca = plantilla((db, medicamentoId: number, programada: string) =>
   db
     .selectFrom('tomas')
-    .leftJoin('cuentas', 'cuentas.id', 'tomas.marcada_por')
-    .select(['tomas.id', 'tomas.estado', 'tomas.unidades', 'tomas.marcada_en', 'tomas.tomada_en', 'cuentas.nombre'])
-    .where('tomas.medicamento_id', '=', medicamentoId)
-    .where('tomas.a_demanda', '=', 0)
-    .where('tomas.programada', '=', programada),
+    .select(['id', 'estado', 'unidades', 'marcada_en', 'marcada_por', 'tomada_en'])
+    .where('medicamento_id', '=', medicamentoId)
+    .where('a_demanda', '=', 0)
+    .where('programada', '=', programada),
 );
 
 /** The dose's mark with the units it took, who made it when, and when it was taken, or null. */
 export async function marcaDe(tx: Bd, medicamentoId: number, programada: string): Promise<MarcaGuardada | null> {
   const [f] = await consultaMarca(tx, medicamentoId, programada);
-  return f ? { id: f.id, estado: f.estado, unidades: Number(f.unidades), marcada_en: f.marcada_en, marcada_por: f.nombre ?? null, tomada_en: f.tomada_en ?? null } : null;
+  return f ? { id: f.id, estado: f.estado, unidades: Number(f.unidades), marcada_en: f.marcada_en, marcada_por_id: f.marcada_por ?? null, tomada_en: f.tomada_en ?? null } : null;
+}
+
+/** The name shown beside a mark: only a mark kept over a later one sent names its maker, so it is read apart. */
+export async function nombreDeQuienMarco(tx: Bd, cuentaId: number | null): Promise<string | null> {
+  if (cuentaId === null) return null;
+  return (await tx.selectFrom('cuentas').select('nombre').where('id', '=', cuentaId).executeTakeFirst())?.nombre ?? null;
 }
 
 interface NuevaMarca {
