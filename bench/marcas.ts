@@ -1,24 +1,29 @@
 // npm run bench -- --marcas CARPETA: POST /tomas of this build against the build in CARPETA (a
 // worktree of another commit, built with npm run build), in interleaved rounds on one run. Both
 // services get a copy of the same database (the measurement circles alone) and the same
-// prepared marks, on the service's cores; each round answers acknowledged marks per second
+// prepared marks, on the service's cores. That copy is migrated as far as both trees' migrations
+// go alike, and each service applies the rest of its own at start: a service refuses a database
+// holding a migration it does not know. each round answers acknowledged marks per second
 // and p99 for each, and the ratios are taken round by round. Prints; writes nothing.
 //   --rondas N     rounds (default 5, at least 3)
 //   --duracion S   seconds of each measured round (default 5)
+//   --cuentas N    the measurement circles among N accounts in all, the rest made by the base's
+//                  generator (the main run marks in a database of CHICO accounts); without it,
+//                  the measurement circles alone
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { abrirAlmacen } from '../server/db/conexion.js';
-import { migrar } from '../server/db/migrar.js';
-import { arrancar, CIRCULOS_MEDIDA } from './base.js';
+import { randomBytes } from 'node:crypto';
+import { migrador } from '../server/db/migrar.js';
+import { almacenDe, arrancar, CIRCULOS_MEDIDA } from './base.js';
 import { AJUSTES_CARGA, calentar, medir, prepararDatosCarga, type Medida } from './carga.js';
 import { crearCirculosDeMedida } from './circulos.js';
 import { razones, serie } from './estadistica.js';
 import { fijarCarga, textoLista } from './nucleos.js';
-import type { EnMarcha } from './procesos.js';
+import { generarCuentas, type EnMarcha } from './procesos.js';
 
-const USO = 'Uso: npm run bench -- --marcas CARPETA [--rondas N] [--duracion S]';
+const USO = 'Uso: npm run bench -- --marcas CARPETA [--rondas N] [--duracion S] [--cuentas N]';
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const args = process.argv.slice(2);
 const valor = (clave: string, porDefecto: number) => {
@@ -31,6 +36,8 @@ const valor = (clave: string, porDefecto: number) => {
 const base = args[0] && !args[0].startsWith('--') ? resolve(args[0]) : '';
 if (!base || !existsSync(join(base, 'dist/server/main.js'))) throw new Error(`--marcas necesita la carpeta de otra copia ya construida (dist/server/main.js). ${USO}`);
 const rondas = valor('--rondas', 5);
+const cuentas = valor('--cuentas', 2 * CIRCULOS_MEDIDA);
+if (cuentas < 2 * CIRCULOS_MEDIDA) throw new Error(`--cuentas debe ser ${2 * CIRCULOS_MEDIDA} o más: las de los círculos de medida`);
 if (rondas < 3) throw new Error('--rondas debe ser 3 o más: con menos no hay mediana ni dispersión');
 AJUSTES_CARGA.medidaS = valor('--duracion', 5);
 AJUSTES_CARGA.calentamientoS = 2;
@@ -39,6 +46,16 @@ const NUCLEOS = availableParallelism();
 const reparto = fijarCarga();
 AJUSTES_CARGA.hilos = reparto.sinFijar ? 4 : reparto.carga.length;
 const nucleos = reparto.sinFijar ? null : reparto.servicio;
+
+/** The last of this tree's migrations (in the order they apply) up to which the base has every one. */
+function ultimaComun(nuestras: string[]): string {
+  const carpeta = join(base, 'server/db/migraciones');
+  const suyas = new Set(readdirSync(carpeta).map((f) => f.replace(/\.ts$/, '')));
+  const orden = [...nuestras].sort();
+  const i = orden.findIndex((n) => !suyas.has(n));
+  if (i === 0) throw new Error(`La base no tiene la migración ${orden[0]}`);
+  return orden[i < 0 ? orden.length - 1 : i - 1];
+}
 
 interface Lado {
   nombre: string;
@@ -52,8 +69,14 @@ const dir = mkdtempSync(join(tmpdir(), 'mirvena-marcas-'));
 const lados: Lado[] = [];
 try {
   const semilla = join(dir, 'semilla');
-  const almacen = await abrirAlmacen({ dirDatos: semilla, urlBaseDatos: null });
-  await migrar(almacen);
+  const env = { DATA_DIR: semilla, DATABASE_URL: '', DATABASE_SCHEMA: '' };
+  // The other accounts by the base's own generator, which migrates only as far as it knows.
+  if (cuentas > 2 * CIRCULOS_MEDIDA) await generarCuentas(base, env, cuentas - 2 * CIRCULOS_MEDIDA, 1, randomBytes(12).toString('base64url'), nucleos);
+  const almacen = await almacenDe(env);
+  if (cuentas === 2 * CIRCULOS_MEDIDA) {
+    const { error } = await migrador(almacen).migrateTo(ultimaComun((await migrador(almacen).getMigrations()).map((m) => m.name)));
+    if (error) throw error;
+  }
   const circulos = await crearCirculosDeMedida(almacen, CIRCULOS_MEDIDA, new Date());
   await almacen.cerrar();
   prepararDatosCarga(dir, { tokens: circulos.tokens, marcas: circulos.marcas });
@@ -89,7 +112,7 @@ const texto = (valores: number[], f: (v: number) => string) => {
 };
 const veces = (v: number) => `${v.toFixed(2)}×`;
 const nucleosTexto = reparto.sinFijar ? `sin fijar (${reparto.sinFijar})` : `servicios en ${textoLista(reparto.servicio)}, carga en ${textoLista(reparto.carga)}`;
-console.log(`\n${NUCLEOS} núcleos (${nucleosTexto}), carga media ${loadavg()[0].toFixed(1)} al acabar; autocannon ${AJUSTES_CARGA.hilos} hilos, ${AJUSTES_CARGA.conexiones} conexiones, ${rondas} rondas de ${AJUSTES_CARGA.medidaS} s; base: ${base}\n`);
+console.log(`\n${NUCLEOS} núcleos (${nucleosTexto}), carga media ${loadavg()[0].toFixed(1)} al acabar; autocannon ${AJUSTES_CARGA.hilos} hilos, ${AJUSTES_CARGA.conexiones} conexiones, ${rondas} rondas de ${AJUSTES_CARGA.medidaS} s; ${cuentas} cuentas; base: ${base}\n`);
 for (const l of lados) {
   console.log(`- ${l.nombre}: ${texto(l.medidas.map((m) => m.rps2xx), (v) => `${Math.round(v)}/s`)} marcas confirmadas, p99 ${texto(l.medidas.map((m) => m.p99Ms), (v) => `${v} ms`)}`);
 }

@@ -3,8 +3,8 @@ import type { Esquema } from './esquema.js';
 
 // Group commit on SQLite. The service has one connection there and every commit waits for the
 // disk (synchronous = FULL), so one transaction per mark caps the marks at one per fsync. The
-// transactions asked for in the same turn of the event loop run one after another in a single
-// transaction, each inside its own savepoint, and share its one commit: a member that throws is
+// transactions asked for in the same turn of the event loop (and the turns right after it, while
+// each brings more) run one after another in a single transaction, each inside its own savepoint, and share its one commit: a member that throws is
 // rolled back to its savepoint and answered with its own error, the others go on; every member
 // is answered only once the shared commit is on disk, and a commit that fails fails them all.
 // PostgreSQL has a pool, where transactions run side by side: there each is its own.
@@ -27,6 +27,13 @@ interface Cola {
  * members' answers (and every read queued behind the connection) wait for the whole group.
  */
 export const PRESUPUESTO_GRUPO_MS = 10;
+
+/**
+ * How long a group goes on waiting for turns of the event loop that keep bringing members before
+ * it starts anyway. A turn that brings none ends the wait at once, so a lone write waits one
+ * turn (microseconds), not this.
+ */
+const ESPERA_MAXIMA_MS = 5;
 
 const colas = new WeakMap<Bd, Cola>();
 
@@ -59,13 +66,23 @@ export function escribirEnGrupo<T>(db: Bd, hacer: (tx: Bd) => Promise<T>): Promi
 function programar(db: Bd, cola: Cola): void {
   if (cola.programada) return;
   cola.programada = true;
-  // After the I/O of this turn: the requests read in it have queued their writes by then.
-  setImmediate(() => {
+  const desde = performance.now();
+  let vistos = -1;
+  // After the I/O of this turn: the requests read in it have queued their writes by then. While
+  // a turn brings more, one more: reading a burst of requests takes long enough that the last of
+  // it comes in after the poll began, and would otherwise wait for the whole next group.
+  const mirar = () => {
+    if (cola.pendientes.length !== vistos && performance.now() - desde < ESPERA_MAXIMA_MS) {
+      vistos = cola.pendientes.length;
+      setImmediate(mirar);
+      return;
+    }
     void correrGrupo(db, cola).finally(() => {
       cola.programada = false;
       if (cola.pendientes.length) programar(db, cola);
     });
-  });
+  };
+  setImmediate(mirar);
 }
 
 type Resultado = { ok: true; valor: unknown } | { ok: false; error: unknown };

@@ -18,6 +18,7 @@ import * as m014 from './migraciones/014-salud-escritura.js';
 import * as m022 from './migraciones/022-tomada-en.js';
 import * as m025 from './migraciones/025-tareas-por-lo-debido.js';
 import * as m026 from './migraciones/026-tareas-sin-barrer.js';
+import * as m027 from './migraciones/027-version-medicamento-sin-mudanza.js';
 
 // Migrations are code compiled into the service; new ones are appended, never edited.
 const MIGRACIONES: Record<string, { up: (db: any, motor: any) => Promise<void> }> = {
@@ -39,6 +40,7 @@ const MIGRACIONES: Record<string, { up: (db: any, motor: any) => Promise<void> }
   '022-tomada-en': m022,
   '025-tareas-por-lo-debido': m025,
   '026-tareas-sin-barrer': m026,
+  '027-version-medicamento-sin-mudanza': m027,
 };
 
 export function migrador(a: Almacen): Migrator {

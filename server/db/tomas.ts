@@ -7,30 +7,37 @@ import { plantilla } from './plantillas.js';
 export type Marca = 'tomada' | 'saltada';
 
 export interface MarcaGuardada {
+  /** The row: the mark's change or removal finds it by this, not by the dose again. */
+  id: number;
   estado: Marca;
   unidades: number;
   marcada_en: string;
-  /** Name of the account that marked it; null once that account is gone. */
-  marcada_por: string | null;
+  /** The account that marked it; null once that account is gone. */
+  marcada_por_id: number | null;
   /** When the dose was really taken, when someone said so. */
   tomada_en: string | null;
 }
 
-// The three statements of every mark, built once (see plantilla).
+// The statements of every mark, built once (see plantilla).
 const consultaMarca = plantilla((db, medicamentoId: number, programada: string) =>
   db
     .selectFrom('tomas')
-    .leftJoin('cuentas', 'cuentas.id', 'tomas.marcada_por')
-    .select(['tomas.estado', 'tomas.unidades', 'tomas.marcada_en', 'tomas.tomada_en', 'cuentas.nombre'])
-    .where('tomas.medicamento_id', '=', medicamentoId)
-    .where('tomas.a_demanda', '=', 0)
-    .where('tomas.programada', '=', programada),
+    .select(['id', 'estado', 'unidades', 'marcada_en', 'marcada_por', 'tomada_en'])
+    .where('medicamento_id', '=', medicamentoId)
+    .where('a_demanda', '=', 0)
+    .where('programada', '=', programada),
 );
 
 /** The dose's mark with the units it took, who made it when, and when it was taken, or null. */
 export async function marcaDe(tx: Bd, medicamentoId: number, programada: string): Promise<MarcaGuardada | null> {
   const [f] = await consultaMarca(tx, medicamentoId, programada);
-  return f ? { estado: f.estado, unidades: Number(f.unidades), marcada_en: f.marcada_en, marcada_por: f.nombre ?? null, tomada_en: f.tomada_en ?? null } : null;
+  return f ? { id: f.id, estado: f.estado, unidades: Number(f.unidades), marcada_en: f.marcada_en, marcada_por_id: f.marcada_por ?? null, tomada_en: f.tomada_en ?? null } : null;
+}
+
+/** The name shown beside a mark: only a mark kept over a later one sent names its maker, so it is read apart. */
+export async function nombreDeQuienMarco(tx: Bd, cuentaId: number | null): Promise<string | null> {
+  if (cuentaId === null) return null;
+  return (await tx.selectFrom('cuentas').select('nombre').where('id', '=', cuentaId).executeTakeFirst())?.nombre ?? null;
 }
 
 interface NuevaMarca {
@@ -78,21 +85,20 @@ export async function crearMarcas(tx: Bd, medicamentoId: number, marcas: { progr
     .execute();
 }
 
-const cambioMarca = plantilla((db, estado: Marca, unidades: number, cuentaId: number, marcadaEn: string, tomadaEn: string | null, medicamentoId: number, programada: string) =>
-  db
-    .updateTable('tomas')
-    .set({ estado, unidades, marcada_por: cuentaId, marcada_en: marcadaEn, tomada_en: tomadaEn })
-    .where('medicamento_id', '=', medicamentoId)
-    .where('a_demanda', '=', 0)
-    .where('programada', '=', programada),
+const cambioMarca = plantilla((db, estado: Marca, unidades: number, cuentaId: number, marcadaEn: string, tomadaEn: string | null, id: number) =>
+  db.updateTable('tomas').set({ estado, unidades, marcada_por: cuentaId, marcada_en: marcadaEn, tomada_en: tomadaEn }).where('id', '=', id),
 );
 
-export async function cambiarMarca(tx: Bd, m: NuevaMarca): Promise<void> {
-  await cambioMarca(tx, m.estado, m.unidades, m.cuentaId, m.ahora.toISOString(), m.tomadaEn ?? null, m.medicamentoId, m.programada);
+/** Rewrites the mark `marcaDe` read (by its row id) in the same transaction. */
+export async function cambiarMarca(tx: Bd, id: number, m: Omit<NuevaMarca, 'medicamentoId' | 'programada'>): Promise<void> {
+  await cambioMarca(tx, m.estado, m.unidades, m.cuentaId, m.ahora.toISOString(), m.tomadaEn ?? null, id);
 }
 
-export async function quitarMarca(tx: Bd, medicamentoId: number, programada: string): Promise<void> {
-  await tx.deleteFrom('tomas').where('medicamento_id', '=', medicamentoId).where('a_demanda', '=', 0).where('programada', '=', programada).execute();
+const borradoMarca = plantilla((db, id: number) => db.deleteFrom('tomas').where('id', '=', id));
+
+/** Removes the mark `marcaDe` read (by its row id) in the same transaction. */
+export async function quitarMarca(tx: Bd, id: number): Promise<void> {
+  await borradoMarca(tx, id);
 }
 
 /** A dose of an on-demand medicine, taken at `ahora`. */

@@ -6,6 +6,7 @@ import { MOTOR_PRUEBAS, servicioDePrueba, type ServicioDePrueba } from '../ayuda
 import { crearMedicamento, cuentaConPersona, marcasDe, stockDe, unirACirculo, type Cuidador } from '../ayuda/medicacion.js';
 import { NO_ES_TOMA } from '../../server/domain/tomas.js';
 import { SOLO_LECTURA } from '../../server/domain/derechos.js';
+import { escribirEnGrupo } from '../../server/db/grupos.js';
 
 // Marks that arrive together share one commit on SQLite (on PostgreSQL each is its own
 // transaction): each must still get the answer it gets alone, and none before the commit.
@@ -98,6 +99,23 @@ describe('marks that arrive together', () => {
     expect(await stockDe(s, id)).toBe(marca.estado === 'tomada' ? 9 : 10);
     expect(ultima.datos.stock).toBe(await stockDe(s, id));
     expect((marca.estado === 'tomada' ? y : x).datos.stock).toBe(marca.estado === 'tomada' ? 10 : 9);
+  });
+});
+
+describe.runIf(MOTOR_PRUEBAS === 'sqlite')('writes asked for in the turns right after one another', () => {
+  it('share the commit too: the last requests of a burst are read a turn later than the first', async () => {
+    await sql.raw('create table turnos (n integer)').execute(s.ctx.db);
+    try {
+      await vaciarLog();
+      const escribir = (n: number) => escribirEnGrupo(s.ctx.db, (tx) => sql`insert into turnos values (${n})`.execute(tx));
+      const luego = (turnos: number, f: () => Promise<unknown>): Promise<unknown> => (turnos ? new Promise((ok) => setImmediate(() => ok(luego(turnos - 1, f)))) : f());
+      await Promise.all([escribir(1), luego(1, () => escribir(2)), luego(2, () => escribir(3))]);
+      // Three commits when each turn's writes went alone; two only when a busy machine stalls the wait past its bound.
+      expect(commitsEnElLog()).toBeLessThan(3);
+      expect((await sql<{ n: number }>`select n from turnos order by n`.execute(s.ctx.db)).rows.map((f) => f.n)).toEqual([1, 2, 3]);
+    } finally {
+      await sql.raw('drop table turnos').execute(s.ctx.db);
+    }
   });
 });
 

@@ -61,6 +61,21 @@ describe('what an instance stored for Hoy and the alarms follows the database', 
     expect([...new Set((await alarmas()).map((t) => t.nombre))]).toEqual(['Enalapril 20']);
   });
 
+  it('a medicine moved to a person of another circle leaves the one and shows in the other', async () => {
+    const s = await servicio();
+    const ana = await cuentaConPersona(s, 'Ana', 'UTC');
+    const luis = await cuentaConPersona(s, 'Luis', 'UTC');
+    const id = await crearMedicamento(s, ana, { nombre: 'Enalapril', horas: '09:00' });
+    await crearMedicamento(s, luis, { nombre: 'Omeprazol', horas: '10:00' });
+    const hoy = async (c: { token: string }) => resumen((await s.pedir('GET', '/hoy', undefined, c.token)).datos.tomas);
+    expect([await hoy(ana), await hoy(luis)]).toEqual([['09:00 Ana Enalapril admin'], ['10:00 Luis Omeprazol admin']]);
+    // The stock alone, as every mark writes it, is a change of the circle it stays in.
+    await s.ctx.db.updateTable('medicamentos').set({ stock: 3 }).where('id', '=', id).execute();
+    expect((await s.pedir('GET', '/hoy', undefined, ana.token)).datos.tomas[0].stock).toBe(3);
+    await s.ctx.db.updateTable('medicamentos').set({ persona_id: luis.personaId }).where('id', '=', id).execute();
+    expect([await hoy(ana), await hoy(luis)]).toEqual([[], ['09:00 Luis Enalapril admin', '10:00 Luis Omeprazol admin']]);
+  });
+
   it('the marks too: those of another instance, those written in the database and the name of whoever marked', async () => {
     const s = await servicio();
     const otra = await montarServicio(s.ctx.config, { esquemaPg: s.ctx.almacen.esquemaPg ?? undefined, reloj: s.ctx.reloj });

@@ -3,7 +3,7 @@ import { FalloApi } from '../errores.js';
 import { noExiste, Rechazo } from '../../domain/rechazo.js';
 import { exigirEnMedicamento } from './acceso.js';
 import { bloquearMedicamento } from '../../db/medicamentos.js';
-import { anotarTomaADemanda, cambiarMarca, crearMarca, crearMarcas, dosisConMarca, marcaDe, quitarMarca, type Marca } from '../../db/tomas.js';
+import { anotarTomaADemanda, cambiarMarca, crearMarca, crearMarcas, dosisConMarca, marcaDe, nombreDeQuienMarco, quitarMarca, type Marca } from '../../db/tomas.js';
 import { acabarPospuestos } from '../../db/push.js';
 import { rolesEnMedicamentos } from '../../db/acceso.js';
 import { decidir } from '../../domain/derechos.js';
@@ -56,7 +56,8 @@ export async function marcarToma(
     const anterior = marcaAnterior?.estado ?? null;
     const tomadas = marcaAnterior?.unidades ?? 0;
     if (e.hecha && marcaAnterior && Date.parse(marcaAnterior.marcada_en) > e.hecha.getTime()) {
-      const { estado, marcada_en, marcada_por } = marcaAnterior;
+      const { estado, marcada_en } = marcaAnterior;
+      const marcada_por = await nombreDeQuienMarco(tx, marcaAnterior.marcada_por_id);
       return { ...existencias(med, med.stock), cambio: false, vigente: { estado, marcada_en, marcada_por } };
     }
     // A dose already taken may still be told when it was taken; the stock stays as it is.
@@ -64,11 +65,13 @@ export async function marcarToma(
     if ((anterior ?? 'pendiente') === e.estado && !otraHora) return { ...existencias(med, med.stock), cambio: false };
 
     const marca = { medicamentoId: med.id, programada, cuentaId, ahora: e.hecha ?? ahora, tomadaEn };
-    if (e.estado === 'pendiente') await quitarMarca(tx, med.id, programada);
-    else {
+    // Under the lock the row read above is still the dose's: changed or removed by its id.
+    if (e.estado === 'pendiente') {
+      if (marcaAnterior) await quitarMarca(tx, marcaAnterior.id);
+    } else {
       const unidades = unidadesTomadas(anterior, e.estado, porToma, tomadas);
-      if (anterior === null) await crearMarca(tx, { ...marca, estado: e.estado, unidades });
-      else await cambiarMarca(tx, { ...marca, estado: e.estado, unidades });
+      if (marcaAnterior === null) await crearMarca(tx, { ...marca, estado: e.estado, unidades });
+      else await cambiarMarca(tx, marcaAnterior.id, { ...marca, estado: e.estado, unidades });
     }
     // Whoever marks it, wherever: the dose's postponed pushes end with the mark, and undoing
     // the mark does not bring them back.
