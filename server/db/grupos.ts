@@ -4,7 +4,8 @@ import type { Esquema } from './esquema.js';
 // Group commit on SQLite. The service has one connection there and every commit waits for the
 // disk (synchronous = FULL), so one transaction per mark caps the marks at one per fsync. The
 // transactions asked for in the same turn of the event loop (and the turns right after it, while
-// each brings more) run one after another in a single transaction, each inside its own savepoint, and share its one commit: a member that throws is
+// each brings more) run one after another in a single transaction, each inside its own
+// savepoint, and share its one commit: a member that throws is
 // rolled back to its savepoint and answered with its own error, the others go on; every member
 // is answered only once the shared commit is on disk, and a commit that fails fails them all.
 // PostgreSQL has a pool, where transactions run side by side: there each is its own.
