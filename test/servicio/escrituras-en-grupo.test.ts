@@ -130,8 +130,16 @@ describe.runIf(MOTOR_PRUEBAS === 'sqlite')('a shared commit that fails', () => {
     const enLaPrimera = (c: Cuidador, medicamento_id: number, programada: string) =>
       s.app.inject({ method: 'POST', url: '/api/tomas', headers: { authorization: `Bearer ${c.token}` }, payload: { medicamento_id, programada, estado: 'tomada' } });
     try {
-      const r = await Promise.all([enLaPrimera(ana, id, junio(2)), enLaPrimera(bea, id, junio(3)), enLaPrimera(ana, rompe, junio(2))]);
-      expect(r.map((x) => x.statusCode)).toEqual([500, 500, 500]);
+      // Held behind a group that is still open, the three marks queue for one group of their own
+      // however the machine spreads their requests over turns.
+      let abrir!: () => void;
+      const puerta = new Promise<void>((ok) => (abrir = ok));
+      const tapon = escribirEnGrupo(s.ctx.db, () => puerta);
+      const marcas = Promise.all([enLaPrimera(ana, id, junio(2)), enLaPrimera(bea, id, junio(3)), enLaPrimera(ana, rompe, junio(2))]);
+      await new Promise((ok) => setTimeout(ok, 300));
+      abrir();
+      await tapon;
+      expect((await marcas).map((x) => x.statusCode)).toEqual([500, 500, 500]);
     } finally {
       await sql.raw('drop trigger rompe_commit').execute(s.ctx.db);
       await sql.raw('drop table rompe_commit').execute(s.ctx.db);
