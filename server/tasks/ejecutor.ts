@@ -37,9 +37,9 @@ export const PERIODO_MS = 60_000;
 export const PRESUPUESTO_STOCK_MS = 100;
 /**
  * The most of a round the mail queue may take: a backlog goes out at the mail server's speed and
- * the rest waits for the next rounds. More than the second a round's own work keeps to: mail
- * goes one at a time, and an SMTP server takes tens to hundreds of milliseconds a mail, so a
- * second would let through only a handful a minute, fewer than a morning's dose notices bring.
+ * the rest waits for the next rounds. More than the second a round's own work keeps to: an SMTP
+ * server takes tens to hundreds of milliseconds a mail, and only CORREOS_EN_VUELO go at once, so
+ * a second would let through too few a minute for a morning's dose notices.
  * The wait holds neither the requests nor the database (a page is reserved in one write, sent
  * mails marked a batch at a time), and no task of the round comes after it. Into the outbox a
  * mail takes well under a millisecond.
